@@ -1,0 +1,35 @@
+import { Capacitor } from '@capacitor/core';
+import type { Geolocation } from './geolocation';
+import { CapacitorGeolocation } from './geolocation.capacitor';
+import { WebGeolocation } from './geolocation.web';
+import type { LocalNotifications } from './localNotifications';
+import { CapacitorLocalNotifications } from './localNotifications.capacitor';
+import { WebLocalNotifications } from './localNotifications.web';
+import type { SecureStorage } from './secureStorage';
+import { CapacitorSecureStorage } from './secureStorage.capacitor';
+import { WebSecureStorage } from './secureStorage.web';
+
+// The one place that knows which adapter serves the running platform. Each is made on first use
+// and shared, so services that ask for the same device get the same adapter.
+
+let secureStorage: SecureStorage | undefined;
+let geolocation: Geolocation | undefined;
+let localNotifications: LocalNotifications | undefined;
+
+/** Android Keystore in the app, an encrypted IndexedDB database in a browser. */
+export function defaultSecureStorage(): SecureStorage {
+  secureStorage ??= Capacitor.isNativePlatform() ? new CapacitorSecureStorage() : new WebSecureStorage();
+  return secureStorage;
+}
+
+export function defaultGeolocation(): Geolocation {
+  geolocation ??= Capacitor.isNativePlatform() ? new CapacitorGeolocation() : new WebGeolocation();
+  return geolocation;
+}
+
+export function defaultLocalNotifications(): LocalNotifications {
+  localNotifications ??= Capacitor.isNativePlatform()
+    ? new CapacitorLocalNotifications()
+    : new WebLocalNotifications();
+  return localNotifications;
+}

@@ -1,0 +1,75 @@
+import { LocalNotifications as LocalNotificationsPlugin } from '@capacitor/local-notifications';
+import type { Importance } from '@capacitor/local-notifications';
+import type {
+  LocalNotification,
+  LocalNotifications,
+  NotificationChannel,
+  NotificationImportance,
+} from './localNotifications';
+
+/** The plugin's error code when the user has turned the app's notifications off. */
+const NOTIFICATIONS_DISABLED = 'OS-PLUG-LNOT-0005';
+
+const IMPORTANCE: Record<NotificationImportance, Importance> = { low: 2, default: 3, high: 4 };
+
+type Plugin = Pick<typeof LocalNotificationsPlugin, 'requestPermissions' | 'createChannel' | 'schedule'>;
+
+/** Local notifications on the device through @capacitor/local-notifications. */
+export class CapacitorLocalNotifications implements LocalNotifications {
+  private _smallIcon: string | undefined;
+
+  constructor(private readonly _plugin: Plugin = LocalNotificationsPlugin) {}
+
+  /**
+   * The plugin has no set-up call; the icon goes with every notification instead. It looks icon
+   * names up among the drawables, and the launcher icon is a mipmap, so the reference is passed as
+   * "mipmap/ic_launcher", a form Android's resource lookup resolves in any resource type.
+   */
+  async initialize(options: { readonly smallIcon: string }): Promise<void> {
+    this._smallIcon = options.smallIcon.replace(/^@/, '');
+  }
+
+  async requestPermission(): Promise<'granted' | 'denied'> {
+    const status = await this._plugin.requestPermissions();
+    return status.display === 'granted' ? 'granted' : 'denied';
+  }
+
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    await this._plugin.createChannel({
+      id: channel.id,
+      name: channel.name,
+      description: channel.description,
+      importance: IMPORTANCE[channel.importance],
+    });
+  }
+
+  async show(notification: LocalNotification): Promise<void> {
+    try {
+      await this._plugin.schedule({
+        notifications: [
+          {
+            id: notification.id,
+            title: notification.title,
+            body: notification.body,
+            channelId: notification.channel.id,
+            smallIcon: this._smallIcon,
+            extra: { payload: notification.payload },
+            // The plugin's only priority control: high, or the default.
+            foreground: notification.channel.priority === 'high',
+            // Shown now, not scheduled: without this the plugin would send the user to the
+            // exact-alarm settings on Android 12 and later.
+            isExactNotification: false,
+          },
+        ],
+      });
+    } catch (error) {
+      // The system hides notifications the user has turned off; that is not a failure to show.
+      if (errorCode(error) === NOTIFICATIONS_DISABLED) return;
+      throw error;
+    }
+  }
+}
+
+function errorCode(error: unknown): unknown {
+  return typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+}

@@ -1,0 +1,53 @@
+import type { LocalNotification, LocalNotifications } from './localNotifications';
+
+type NotificationConstructor = typeof globalThis.Notification;
+
+export interface WebLocalNotificationsOptions {
+  /** The browser's Notification API; `undefined` where the browser lacks it. */
+  readonly notification?: NotificationConstructor | undefined;
+  /** The page's service workers; `undefined` where there are none. */
+  readonly serviceWorker?: ServiceWorkerContainer | undefined;
+}
+
+/**
+ * Local notifications in a browser through the Notification API. Browsers have no channels and
+ * no Android resources, so channel creation and the small icon have no effect; the browser shows
+ * the site's own icon.
+ */
+export class WebLocalNotifications implements LocalNotifications {
+  private readonly _notification: NotificationConstructor | undefined;
+  private readonly _serviceWorker: ServiceWorkerContainer | undefined;
+
+  constructor(options: WebLocalNotificationsOptions = {}) {
+    this._notification = 'notification' in options ? options.notification : globalThis.Notification;
+    const browser = globalThis.navigator as Navigator | undefined;
+    this._serviceWorker = 'serviceWorker' in options ? options.serviceWorker : browser?.serviceWorker;
+  }
+
+  async initialize(): Promise<void> {}
+
+  async requestPermission(): Promise<'granted' | 'denied'> {
+    const api = this._notification;
+    if (api === undefined) return 'denied';
+    if (api.permission === 'granted') return 'granted';
+    return (await api.requestPermission()) === 'granted' ? 'granted' : 'denied';
+  }
+
+  async createChannel(): Promise<void> {}
+
+  async show(notification: LocalNotification): Promise<void> {
+    const api = this._notification;
+    // Without the permission the browser would only fire an error event; nothing would show.
+    if (api === undefined || api.permission !== 'granted') return;
+    const options: NotificationOptions = {
+      body: notification.body,
+      data: notification.payload,
+      // Same id, same tag: a later notification replaces a shown one, as on the device.
+      tag: `tarmeko-${notification.id}`,
+    };
+    // Mobile browsers only show notifications through a service worker.
+    const registration = await this._serviceWorker?.getRegistration();
+    if (registration !== undefined) await registration.showNotification(notification.title, options);
+    else new api(notification.title, options);
+  }
+}

@@ -1,0 +1,14 @@
+/**
+ * Protected storage for a few small secrets (the saved password), kept encrypted at rest and
+ * readable only by this app.
+ *
+ * Implementations never log, and never put a value into an error message.
+ */
+export interface SecureStorage {
+  /** The value stored under `name`, or `undefined` when there is none. */
+  get(name: string): Promise<string | undefined>;
+  /** Stores `value` under `name`, replacing any earlier value. */
+  set(name: string, value: string): Promise<void>;
+  /** Removes the value under `name`; a missing entry is not an error. */
+  remove(name: string): Promise<void>;
+}

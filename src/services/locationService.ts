@@ -1,0 +1,178 @@
+/**
+ * Position reports to the dispatch server, every 30 seconds while the server asks for them.
+ *
+ * The server link starts and stops reporting, and the reports go out through the link, so each
+ * needs the other. To keep this module free of an import of the link, the link hands itself over
+ * at run time, once, when it is created:
+ *
+ *     LocationService.instance.attachReporter({
+ *       isReady: () => this.isConnected && this.isAuthenticated,
+ *       sendMessage: (topic, payloadText) => this.sendMessage(topic, payloadText),
+ *     });
+ *
+ * and later calls only `startTracking()` and `stopTracking()`. Until a reporter is attached the
+ * service counts as not connected: fixes are logged and dropped.
+ */
+import { DateTime } from '../models/dateTime';
+import { jsonFloat, stringifyJson } from '../models/json';
+import { defaultGeolocation } from '../platform';
+import type { GeoPosition, Geolocation } from '../platform/geolocation';
+import { log, logError } from './log';
+
+const LOGGER = 'LocationService';
+const LOCATION_TOPIC = '/server/location';
+
+/** What the service needs of the server link. */
+export interface LocationReporter {
+  /** Connected and signed in. */
+  isReady(): boolean;
+  sendMessage(topic: string, payloadText: string): void | Promise<void>;
+}
+
+export interface LocationServiceOptions {
+  /** The server link; may also be attached later with `attachReporter`. */
+  readonly reporter?: LocationReporter;
+  readonly geolocation?: Geolocation;
+  /** Time between two reports. */
+  readonly intervalMs?: number;
+}
+
+export class LocationService {
+  private static _instance: LocationService | undefined;
+
+  /** The app's one instance, on the device's geolocation; the server link attaches itself. */
+  static get instance(): LocationService {
+    LocationService._instance ??= new LocationService({ geolocation: defaultGeolocation() });
+    return LocationService._instance;
+  }
+
+  private _reporter: LocationReporter | undefined;
+  private readonly _geolocation: Geolocation;
+  private readonly _intervalMs: number;
+  private _isTracking = false;
+  private trackingTimer: ReturnType<typeof setInterval> | undefined;
+  /** Set while a start waits for the permission check, so a second start is refused. */
+  private _isStarting = false;
+  /** Counts starts and stops, so that a start overtaken by a stop abandons itself after its wait. */
+  private _run = 0;
+
+  constructor(options: LocationServiceOptions = {}) {
+    this._reporter = options.reporter;
+    this._geolocation = options.geolocation ?? defaultGeolocation();
+    this._intervalMs = options.intervalMs ?? 30_000;
+  }
+
+  get isTracking(): boolean {
+    return this._isTracking;
+  }
+
+  attachReporter(reporter: LocationReporter): void {
+    this._reporter = reporter;
+  }
+
+  /** Starts reporting once the permission is there; the first position goes out at once. */
+  async startTracking(): Promise<void> {
+    if (this._isTracking || this._isStarting) {
+      log('Location tracking already active', LOGGER);
+      return;
+    }
+    const run = ++this._run;
+    this._isStarting = true;
+    const permitted = await this._checkPermission();
+    if (run !== this._run) return;
+    this._isStarting = false;
+    if (!permitted) {
+      log('Cannot start location tracking - permission not granted', LOGGER);
+      return;
+    }
+
+    this._isTracking = true;
+    log('Starting location tracking (sending every 30 seconds)', LOGGER);
+    await this._updatePosition();
+    // Stopped (and perhaps started again) while the first fix was awaited.
+    if (run !== this._run) return;
+    this.trackingTimer = setInterval(() => void this._updatePosition(), this._intervalMs);
+  }
+
+  stopTracking(): void {
+    // Also abandons a start that is still waiting, which is not tracking yet.
+    this._run += 1;
+    this._isStarting = false;
+    if (!this._isTracking) return;
+    log('Stopping location tracking', LOGGER);
+    clearInterval(this.trackingTimer);
+    this.trackingTimer = undefined;
+    this._isTracking = false;
+  }
+
+  private async _checkPermission(): Promise<boolean> {
+    try {
+      if (!(await this._geolocation.isLocationServiceEnabled())) {
+        log('Location services are disabled', LOGGER);
+        return false;
+      }
+      let permission = await this._geolocation.checkPermission();
+      if (permission === 'denied') {
+        permission = await this._geolocation.requestPermission();
+        if (permission === 'denied') {
+          log('Location permission denied', LOGGER);
+          return false;
+        }
+      }
+      if (permission === 'deniedForever') {
+        log('Location permission permanently denied', LOGGER);
+        return false;
+      }
+      return true;
+    } catch (error) {
+      logError('Error checking location permission: ', error, LOGGER, 'Stack: ');
+      return false;
+    }
+  }
+
+  /** One fix, sent when the link is signed in and dropped otherwise; never throws. */
+  private async _updatePosition(): Promise<void> {
+    let position: GeoPosition;
+    try {
+      position = await this._geolocation.getCurrentPosition();
+    } catch (error) {
+      logError('Error getting position: ', error, LOGGER, 'Stack: ');
+      return;
+    }
+    const receivedAt = DateTime.now();
+    log(`Position updated: ${position.latitude}, ${position.longitude}`, LOGGER);
+    try {
+      const reporter = this._reporter;
+      if (reporter === undefined || !reporter.isReady()) {
+        log('Not sending position - not connected/authenticated', LOGGER);
+        return;
+      }
+      await reporter.sendMessage(LOCATION_TOPIC, encodeReport(position, receivedAt));
+      log(`Position sent to server: ${position.latitude}, ${position.longitude}`, LOGGER);
+    } catch (error) {
+      logError('Error sending position: ', error, LOGGER, 'Stack: ');
+    }
+  }
+}
+
+/** The report in the server's key order; a value the fix lacks is sent as 0. */
+function encodeReport(position: GeoPosition, receivedAt: DateTime): string {
+  const fixTime = position.timestamp?.getTime();
+  const timestamp =
+    fixTime !== undefined && Number.isFinite(fixTime)
+      ? DateTime.fromMillisecondsSinceEpoch(fixTime, true)
+      : receivedAt;
+  return stringifyJson({
+    latitude: float(position.latitude),
+    longitude: float(position.longitude),
+    accuracy: float(position.accuracy),
+    altitude: float(position.altitude),
+    speed: float(position.speed),
+    heading: float(position.heading),
+    timestamp: timestamp.toIsoString(),
+  });
+}
+
+function float(value: number | undefined): ReturnType<typeof jsonFloat> {
+  return jsonFloat(value !== undefined && Number.isFinite(value) ? value : 0);
+}
