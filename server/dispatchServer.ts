@@ -582,7 +582,8 @@ class LocalDispatchServer implements DispatchServer {
       }
       driver.seen[kind].add(identity);
     }
-    this.log(line(`${driver.account.email}: ${kind} report${duplicate ? ' (duplicate)' : ''}`));
+    const what = kind === 'chat' ? 'chat message' : `${kind} report`;
+    this.log(line(`${driver.account.email}: ${what}${duplicate ? ' (duplicate)' : ''}`));
     if (kind === 'chat') this.answerChat(connection, driver, record as RecordedChatMessage);
     this.emit({
       type: 'report',
