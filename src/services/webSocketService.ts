@@ -1,0 +1,948 @@
+import { AppState } from '../app/appState';
+import { Job } from '../models/job';
+import {
+  isJsonObject,
+  isLosslessNumber,
+  parseJson,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+  type JsonWritable,
+} from '../models/json';
+import { DatabaseService } from './databaseService';
+import { resolveDispatchEndpoint, type DispatchEndpoint } from './dispatchEndpoint';
+import { LocalMQ } from './localMq';
+import { LocationService } from './locationService';
+import { NotificationService } from './notificationService';
+import { describeError, formatLocalTimestamp, log, logError } from './log';
+
+const LOG_NAME = 'WebSocketService';
+
+/** Reports that must survive the app being ended before they were delivered. */
+const STORED_REPORT_TOPICS: ReadonlySet<string> = new Set([
+  '/server/task_completed',
+  '/server/station_completed',
+]);
+
+/** `WebSocket.OPEN`, also in Node where the global may be missing. */
+const SOCKET_OPEN = 1;
+/** Close code "going away". */
+const CLOSE_GOING_AWAY = 1001;
+
+// Handlers of socket events are declared as methods so that both the browser's WebSocket and
+// the `ws` package's (whose events are subtypes of these) can be passed in.
+type SocketHandler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
+
+/** The part of a WebSocket the link uses; the browser's and the `ws` package's both fit. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: SocketHandler<unknown> | null;
+  onmessage: SocketHandler<{ readonly data: unknown }> | null;
+  onerror: SocketHandler<unknown> | null;
+  onclose: SocketHandler<unknown> | null;
+  send(data: string): void;
+  close(code?: number): void;
+}
+
+/** A stored report as the store hands it back. */
+export interface StoredOutgoingReport {
+  readonly id: number;
+  readonly owner: string;
+  readonly topic: string;
+  readonly payload: string;
+}
+
+/** The store operations the link calls. */
+export interface WebSocketServiceDatabase {
+  /** The signed-in driver's e-mail, trimmed and lower-cased. */
+  readonly activeUser: string | undefined;
+  loadCredentials(): Promise<{ readonly email: string; readonly password: string } | undefined>;
+  deleteCredentials(): Promise<void>;
+  loadKeyValue(key: string): Promise<string | undefined>;
+  saveKeyValue(key: string, value: string): Promise<void>;
+  saveJobs(jobs: readonly Job[]): Promise<void>;
+  saveOrUpdateJob(job: Job): Promise<void>;
+  deleteJob(jobId: string): Promise<boolean>;
+  appendOutgoingReport(entry: { owner: string; topic: string; payload: string }): Promise<number | undefined>;
+  loadOutgoingReports(owner: string): Promise<readonly StoredOutgoingReport[]>;
+  removeOutgoingReports(ids: readonly number[]): Promise<void>;
+}
+
+export interface WebSocketServiceAppState {
+  readonly assignedJobs: readonly Job[];
+  setLoggedInEmail(email: string): Promise<void>;
+  cleanupCompletedJobs(): Promise<boolean>;
+}
+
+export interface WebSocketServiceLocation {
+  startTracking(): Promise<void>;
+  stopTracking(): void;
+}
+
+export interface WebSocketServiceNotifications {
+  showJobNotification(body: string, title: string): Promise<void>;
+}
+
+/** Time and timers, replaceable so tests need not wait out the real periods. */
+export interface WebSocketServiceClock {
+  now(): Date;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const systemClock: WebSocketServiceClock = {
+  now: () => new Date(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+export interface WebSocketServiceOptions {
+  /** Full WebSocket URL of the messaging endpoint; replaces the build's dispatch host. */
+  readonly url?: string;
+  readonly database?: WebSocketServiceDatabase;
+  readonly appState?: WebSocketServiceAppState;
+  readonly bus?: LocalMQ;
+  readonly location?: WebSocketServiceLocation;
+  readonly notifications?: WebSocketServiceNotifications;
+  readonly createSocket?: (url: string) => WebSocketLike;
+  /** Period of the automatic reconnection; 15 s. */
+  readonly reconnectIntervalMs?: number;
+  /** How long a connection must stay open after a stored report went out on it; 10 s. */
+  readonly ackWindowMs?: number;
+  readonly clock?: WebSocketServiceClock;
+}
+
+/** A message waiting to be sent. */
+interface _BufferedMessage {
+  readonly topic: string;
+  /** JSON text. */
+  readonly payload: string;
+  /** Position in the order the messages were made; reports of earlier runs sort first. */
+  readonly order: number;
+  /** The driver signed in when it was made; only that driver's session sends it. */
+  readonly owner: string | undefined;
+  /** The store row's id once written; absent for messages kept in memory only. */
+  readonly stored: Promise<number | undefined> | undefined;
+}
+
+/** A stored report handed to the socket whose delivery is not yet assumed. */
+interface UnconfirmedReport {
+  readonly message: _BufferedMessage;
+  readonly connection: number;
+}
+
+type PayloadKind = 'object' | 'array';
+type PayloadOf<K extends PayloadKind> = K extends 'array' ? JsonValue[] : JsonObject;
+
+interface ClientRoute {
+  /** The topic ending this row handles; '' matches every topic. */
+  readonly ending: string;
+  readonly payload: PayloadKind;
+  /** Whether the dispatcher waits for the handler (its errors then reach the message loop). */
+  readonly awaited: boolean;
+  readonly handle: (service: WebSocketService, topic: string, payload: JsonValue) => Promise<void> | void;
+}
+
+function clientRoute<K extends PayloadKind>(
+  ending: string,
+  payload: K,
+  awaited: boolean,
+  handle: (service: WebSocketService, topic: string, payload: PayloadOf<K>) => Promise<void> | void,
+): ClientRoute {
+  return { ending, payload, awaited, handle: handle as ClientRoute['handle'] };
+}
+
+function runtimeKind(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  if (isLosslessNumber(value)) return 'number';
+  return typeof value;
+}
+
+function hasKind(value: JsonValue | undefined, kind: PayloadKind): value is JsonValue {
+  return kind === 'array' ? Array.isArray(value) : isJsonObject(value);
+}
+
+/** A JSON scalar as text; ids may arrive as numbers. */
+function jsonText(value: JsonValue | undefined): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'boolean' || isLosslessNumber(value)) return String(value);
+  return stringifyJson(value);
+}
+
+/**
+ * A job entry is either the job object itself or a wrapper {"job", "tasks"?, "cargoItems"?}
+ * whose arrays replace the job's own. The received value is left unchanged.
+ */
+function unwrapJobEntry(entry: JsonValue): JsonObject {
+  if (!isJsonObject(entry)) throw new TypeError(`Job entry must be an object, got ${runtimeKind(entry)}`);
+  if (!('job' in entry)) return entry;
+  const job = entry.job;
+  if (!isJsonObject(job))
+    throw new TypeError(`Job wrapper's "job" must be an object, got ${runtimeKind(job)}`);
+  const copy: JsonObject = { ...job };
+  if (Array.isArray(entry.tasks)) copy.tasks = entry.tasks;
+  if (Array.isArray(entry.cargoItems)) copy.cargoItems = entry.cargoItems;
+  return copy;
+}
+
+function describeSocketEvent(event: unknown): string {
+  if (event instanceof Error) return describeError(event);
+  if (typeof event === 'object' && event !== null) {
+    const { error, message, type, code, reason } = event as Record<string, unknown>;
+    if (error !== undefined) return describeError(error);
+    if (typeof message === 'string' && message !== '') return message;
+    if (typeof code === 'number')
+      return `close code ${code}${typeof reason === 'string' && reason ? ` (${reason})` : ''}`;
+    if (typeof type === 'string') return type;
+  }
+  return String(event);
+}
+
+function defaultHost(): string {
+  // Defined by the Vite build; Node runs have no such constant and pass `url`.
+  return typeof __DISPATCH_HOST__ !== 'undefined' ? __DISPATCH_HOST__ : '';
+}
+
+/** The only party that talks to the dispatch server. */
+export class WebSocketService {
+  private static _instance?: WebSocketService;
+
+  static get instance(): WebSocketService {
+    return (WebSocketService._instance ??= new WebSocketService());
+  }
+
+  /** Incoming topics after "/client/", by ending; the first matching row wins. */
+  private static readonly _clientRoutes: readonly ClientRoute[] = [
+    clientRoute('/auth', 'object', true, (s, _t, p) => s._handleAuthMessage(p)),
+    clientRoute('/jobs', 'array', false, (s, _t, p) => s._handleJobsMessage(p)),
+    clientRoute('/job_deleted', 'object', false, (s, _t, p) => s._handleJobDeletedMessage(p)),
+    clientRoute('/job_created', 'object', false, (s, _t, p) => s._handleJobCreatedMessage(p)),
+    clientRoute('', 'object', true, (s, t, p) => s._handleOtherClientMessage(t, p)),
+  ];
+
+  /** Validates job ids of outgoing chat messages. */
+  readonly objectIdPattern = /^[0-9a-fA-F]{24}$/;
+
+  private readonly endpoint: DispatchEndpoint;
+  private readonly database: WebSocketServiceDatabase;
+  private readonly appState: WebSocketServiceAppState;
+  private readonly bus: LocalMQ;
+  private readonly location: WebSocketServiceLocation;
+  private readonly notifications: WebSocketServiceNotifications;
+  private readonly createSocket: (url: string) => WebSocketLike;
+  private readonly reconnectIntervalMs: number;
+  private readonly ackWindowMs: number;
+  private readonly clock: WebSocketServiceClock;
+
+  private wsChannel?: WebSocketLike;
+  /** Serial number of `wsChannel`; tells a stale socket's events and timers from the current one's. */
+  private connectionSerial = 0;
+  private _isConnected = false;
+  private _isConnecting = false;
+  private _isAuthenticated = false;
+  private _currentEmail?: string;
+  private _lastAuthResponse?: JsonObject;
+  private _appId?: string;
+  private reconnectTimer?: unknown;
+
+  private messageBuffer: _BufferedMessage[] = [];
+  private messageCounter = 0;
+  /** While set, `sendMessage` buffers so that nothing overtakes the messages being flushed. */
+  private isFlushing = false;
+  private readonly unconfirmed = new Set<UnconfirmedReport>();
+  private readonly pendingStores = new Set<Promise<number | undefined>>();
+  /** Row ids of reports this process holds or has delivered; a later load must not take them again. */
+  private readonly knownReportIds = new Set<number>();
+
+  constructor(options: WebSocketServiceOptions = {}) {
+    this.endpoint = resolveDispatchEndpoint(
+      options.url !== undefined ? { url: options.url } : { host: defaultHost() },
+    );
+    this.database = options.database ?? DatabaseService.instance;
+    this.appState = options.appState ?? AppState.instance;
+    this.bus = options.bus ?? LocalMQ.instance;
+    if (options.location) {
+      this.location = options.location;
+    } else {
+      this.location = LocationService.instance;
+      LocationService.instance.attachReporter({
+        isReady: () => this._isConnected && this._isAuthenticated,
+        sendMessage: (topic, payloadText) => this.sendMessage(topic, payloadText),
+      });
+    }
+    this.notifications = options.notifications ?? NotificationService.instance;
+    this.createSocket = options.createSocket ?? ((url) => new WebSocket(url));
+    this.reconnectIntervalMs = options.reconnectIntervalMs ?? 15_000;
+    this.ackWindowMs = options.ackWindowMs ?? 10_000;
+    this.clock = options.clock ?? systemClock;
+  }
+
+  get isConnected(): boolean {
+    return this._isConnected;
+  }
+
+  get isConnecting(): boolean {
+    return this._isConnecting;
+  }
+
+  get isAuthenticated(): boolean {
+    return this._isAuthenticated;
+  }
+
+  /** E-mail of the last sign-in request sent. */
+  get currentEmail(): string | undefined {
+    return this._currentEmail;
+  }
+
+  /** The last sign-in answer, or the local failure record of the last attempt. */
+  get lastAuthResponse(): JsonObject | undefined {
+    return this._lastAuthResponse;
+  }
+
+  get appId(): string | undefined {
+    return this._appId;
+  }
+
+  /** The URL the link connects to, or undefined when the configuration was refused. */
+  get endpointUrl(): string | undefined {
+    return this.endpoint.ok ? this.endpoint.url : undefined;
+  }
+
+  // --- connection ------------------------------------------------------------------------
+
+  async connect(): Promise<void> {
+    if (this._isConnected) {
+      log('Already connected to WebSocket server', LOG_NAME);
+      return;
+    }
+    if (this._isConnecting) {
+      log('Connection attempt already in progress - skipping', LOG_NAME);
+      return;
+    }
+    if (!this.endpoint.ok) {
+      log(`Not connecting: ${this.endpoint.reason}`, LOG_NAME);
+      return;
+    }
+    const url = this.endpoint.url;
+    log(`Connecting to WebSocket server: ${url}`, LOG_NAME);
+    this._isConnecting = true;
+    this._publishConnectionStatus(false);
+    try {
+      await this._ensureAppId();
+      const channel = await this._openChannel(url);
+      this._attachChannel(channel);
+      this._stopReconnectTimer();
+      log(`Connected to WebSocket server at ${url}`, LOG_NAME);
+      this._onWebSocketConnected();
+    } catch (error) {
+      this._isConnecting = false;
+      log(`Error connecting to WebSocket server: ${describeError(error)}`, LOG_NAME);
+      this._startReconnectTimer();
+    }
+  }
+
+  /** Drops the current connection, even a healthy-looking one, and connects anew. */
+  async reconnectForAppResume(): Promise<void> {
+    const credentials = await this.database.loadCredentials();
+    if (!credentials) {
+      log('Skipping reconnect after resume - no saved credentials', LOG_NAME);
+      return;
+    }
+    if (this._isConnecting) {
+      log('Skipping reconnect after resume - connection attempt already running', LOG_NAME);
+      return;
+    }
+    log('Restarting WebSocket connection after app resume', LOG_NAME);
+    this._stopReconnectTimer();
+    const oldChannel = this.wsChannel;
+    this.wsChannel = undefined;
+    this.connectionSerial += 1;
+    this._isConnected = false;
+    this._isConnecting = false;
+    this._isAuthenticated = false;
+    this._lastAuthResponse = undefined;
+    this._returnUnconfirmedToBuffer();
+    this._publishConnectionStatus(false);
+    if (oldChannel) {
+      // Detached first, so the old channel's closing does not count as a disconnect.
+      try {
+        this._detachChannel(oldChannel);
+      } catch (error) {
+        logError('Error cancelling old WebSocket subscription on resume: ', error, LOG_NAME, 'Stack: ');
+      }
+      try {
+        oldChannel.close(CLOSE_GOING_AWAY);
+      } catch (error) {
+        logError('Error closing old WebSocket channel on resume: ', error, LOG_NAME, 'Stack: ');
+      }
+    }
+    await this.connect();
+  }
+
+  private _openChannel(url: string): Promise<WebSocketLike> {
+    return new Promise((resolve, reject) => {
+      const channel = this.createSocket(url);
+      channel.onopen = () => resolve(channel);
+      channel.onerror = (event) =>
+        reject(new Error(`WebSocket handshake failed: ${describeSocketEvent(event)}`));
+      channel.onclose = (event) =>
+        reject(new Error(`WebSocket closed before it was ready: ${describeSocketEvent(event)}`));
+    });
+  }
+
+  private _attachChannel(channel: WebSocketLike): void {
+    this.connectionSerial += 1;
+    const serial = this.connectionSerial;
+    this.wsChannel = channel;
+    channel.onopen = null;
+    channel.onmessage = (event) => {
+      if (serial !== this.connectionSerial) return;
+      this._confirmDeliveredOn(serial);
+      void this._onWebSocketMessage(event.data);
+    };
+    channel.onerror = (event) => {
+      if (serial !== this.connectionSerial) return;
+      log(`WebSocket error: ${describeSocketEvent(event)}`, LOG_NAME);
+      this._handleWebSocketDisconnect();
+    };
+    channel.onclose = () => {
+      if (serial !== this.connectionSerial) return;
+      log('WebSocket connection closed', LOG_NAME);
+      this._handleWebSocketDisconnect();
+    };
+  }
+
+  private _detachChannel(channel: WebSocketLike): void {
+    channel.onmessage = null;
+    channel.onerror = null;
+    channel.onclose = null;
+  }
+
+  private _onWebSocketConnected(): void {
+    log('WebSocket connected', LOG_NAME);
+    this._isConnected = true;
+    this._isConnecting = false;
+    void this._setupAfterConnect();
+  }
+
+  private _handleWebSocketDisconnect(): void {
+    log('WebSocket disconnected', LOG_NAME);
+    this._isConnected = false;
+    this._isAuthenticated = false;
+    this._publishConnectionStatus(false);
+    if (this.wsChannel) this._detachChannel(this.wsChannel);
+    this.wsChannel = undefined;
+    this.connectionSerial += 1;
+    this._returnUnconfirmedToBuffer();
+    this._startReconnectTimer();
+  }
+
+  private _startReconnectTimer(): void {
+    this._stopReconnectTimer();
+    this.reconnectTimer = this.clock.setInterval(() => {
+      if (this._isConnected || this._isConnecting) {
+        this._stopReconnectTimer();
+        return;
+      }
+      log('Attempting automatic reconnection...', LOG_NAME);
+      void this.connect();
+    }, this.reconnectIntervalMs);
+  }
+
+  private _stopReconnectTimer(): void {
+    if (this.reconnectTimer === undefined) return;
+    this.clock.clearInterval(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+  }
+
+  private _publishConnectionStatus(status: boolean): void {
+    // Subscribers run after the state change, never inside it.
+    queueMicrotask(() => this.bus.publish('connection/status', status));
+  }
+
+  // --- incoming --------------------------------------------------------------------------
+
+  private async _onWebSocketMessage(data: unknown): Promise<void> {
+    if (typeof data !== 'string') {
+      log('Received non-text WebSocket message, ignoring', LOG_NAME);
+      return;
+    }
+    try {
+      const frame = parseJson(data);
+      if (!isJsonObject(frame))
+        throw new TypeError(`WebSocket frame must be a JSON object, got ${runtimeKind(frame)}`);
+      const topic = frame.topic;
+      if (topic !== undefined && topic !== null && typeof topic !== 'string') {
+        throw new TypeError(`WebSocket message topic must be text, got ${runtimeKind(topic)}`);
+      }
+      if (topic === undefined || topic === null) {
+        log('WebSocket message missing topic field', LOG_NAME);
+        return;
+      }
+      log(`<< RECEIVED: ${data}`, LOG_NAME);
+      await this._handleMessage(topic, frame.payload);
+    } catch (error) {
+      logError('Error parsing WebSocket message: ', error, LOG_NAME, 'Stack: ');
+    }
+  }
+
+  private async _handleMessage(topic: string, payload: JsonValue | undefined): Promise<void> {
+    log(`_handleMessage called with topic: ${topic}`, LOG_NAME);
+    if (topic.startsWith('/client/')) await this._handleClientMessage(topic, payload);
+    else log('Topic does not start with /client/, ignoring', LOG_NAME);
+  }
+
+  private async _handleClientMessage(topic: string, payload: JsonValue | undefined): Promise<void> {
+    log(`Handling client message: topic=${topic}, dataType=${runtimeKind(payload)}`, LOG_NAME);
+    const route = WebSocketService._clientRoutes.find((r) => topic.endsWith(r.ending));
+    if (!route) return;
+    if (!hasKind(payload, route.payload)) {
+      throw new TypeError(
+        `Payload of ${topic} must be ${route.payload === 'array' ? 'an array' : 'an object'}, got ${runtimeKind(payload)}`,
+      );
+    }
+    if (route.awaited) await route.handle(this, topic, payload);
+    else void route.handle(this, topic, payload);
+  }
+
+  // --- outgoing --------------------------------------------------------------------------
+
+  /**
+   * Sends now when signed in, otherwise buffers until the next sign-in. Task and station
+   * reports are also kept in the store until their delivery can be assumed.
+   */
+  sendMessage(topic: string, payloadJson: string): void {
+    const message = this._makeBufferedMessage(topic, payloadJson);
+    if (this.isFlushing) {
+      log(`>> BUFFERED (flush running): topic=${topic}`, LOG_NAME);
+    } else if (this._isConnected && this._isAuthenticated && this.wsChannel) {
+      if (this._sendBufferedMessage(message)) return;
+      log(`>> BUFFERED (send failed): topic=${topic}`, LOG_NAME);
+    } else {
+      log(`>> BUFFERED (not ready): topic=${topic}`, LOG_NAME);
+    }
+    this.messageBuffer.push(message);
+  }
+
+  private _sendWebSocket(topic: string, payloadJson: string): boolean {
+    const channel = this.wsChannel;
+    if (!this._isConnected || !channel) {
+      log(`Cannot send, not connected. Topic=${topic}`, LOG_NAME);
+      return false;
+    }
+    try {
+      const text = stringifyJson({ topic, payload: parseJson(payloadJson) });
+      // A closing socket drops frames without an error, so it counts as a failed send.
+      if (channel.readyState !== SOCKET_OPEN) throw new Error('WebSocket is not open');
+      // The sign-in request carries the password.
+      log(`>> SEND: ${topic === '/server/login' ? topic : text}`, LOG_NAME);
+      channel.send(text);
+      return true;
+    } catch (error) {
+      logError('Error sending WebSocket message: ', error, LOG_NAME, 'Stack: ');
+      return false;
+    }
+  }
+
+  private _makeBufferedMessage(topic: string, payload: string): _BufferedMessage {
+    const owner = this.database.activeUser;
+    this.messageCounter += 1;
+    let stored: Promise<number | undefined> | undefined;
+    if (owner !== undefined && STORED_REPORT_TOPICS.has(topic)) {
+      stored = this.database.appendOutgoingReport({ owner, topic, payload }).then(
+        (id) => {
+          if (id !== undefined) this.knownReportIds.add(id);
+          return id;
+        },
+        (error: unknown) => {
+          logError('Error storing outgoing report: ', error, LOG_NAME);
+          return undefined;
+        },
+      );
+      const pending = stored;
+      this.pendingStores.add(pending);
+      void pending.then(() => this.pendingStores.delete(pending));
+    }
+    return { topic, payload, order: this.messageCounter, owner, stored };
+  }
+
+  /** Hands a message to the socket; a stored report then waits for its delivery to be assumed. */
+  private _sendBufferedMessage(message: _BufferedMessage): boolean {
+    if (!this._sendWebSocket(message.topic, message.payload)) return false;
+    if (message.stored) {
+      const report: UnconfirmedReport = { message, connection: this.connectionSerial };
+      this.unconfirmed.add(report);
+      this.clock.setTimeout(() => {
+        if (this.unconfirmed.has(report)) this._confirm([report]);
+      }, this.ackWindowMs);
+    }
+    return true;
+  }
+
+  /**
+   * The server answers nothing to a report, so a report counts as delivered once its connection
+   * has delivered a frame after it (the server was reading) or stayed open for the ack window.
+   */
+  private _confirmDeliveredOn(connection: number): void {
+    const delivered = [...this.unconfirmed].filter((report) => report.connection === connection);
+    if (delivered.length > 0) this._confirm(delivered);
+  }
+
+  private _confirm(reports: readonly UnconfirmedReport[]): void {
+    for (const report of reports) this.unconfirmed.delete(report);
+    void Promise.all(reports.map((report) => report.message.stored)).then(async (ids) => {
+      const rows = ids.filter((id): id is number => id !== undefined);
+      try {
+        await this.database.removeOutgoingReports(rows);
+      } catch (error) {
+        logError('Error removing delivered reports: ', error, LOG_NAME);
+      }
+    });
+  }
+
+  /** Reports that went out on a connection that closed too soon go out again after the next sign-in. */
+  private _returnUnconfirmedToBuffer(): void {
+    if (this.unconfirmed.size === 0) return;
+    const returned = [...this.unconfirmed].map((report) => report.message);
+    this.unconfirmed.clear();
+    this._rebuffer(returned);
+  }
+
+  private _rebuffer(messages: readonly _BufferedMessage[]): void {
+    this.messageBuffer = [...this.messageBuffer, ...messages].sort((a, b) => a.order - b.order);
+  }
+
+  /** Takes into the buffer the driver's stored reports that this process does not hold yet. */
+  private async _loadStoredReports(owner: string): Promise<void> {
+    // Rows still being written belong to messages already in memory; wait until their ids are known.
+    await Promise.all(this.pendingStores);
+    const rows = await this.database.loadOutgoingReports(owner);
+    await Promise.all(this.pendingStores);
+    const restored: _BufferedMessage[] = [];
+    for (const row of rows) {
+      if (this.knownReportIds.has(row.id)) continue;
+      this.knownReportIds.add(row.id);
+      // Made by an earlier run of the app, so before anything made in this one.
+      const order = row.id - Number.MAX_SAFE_INTEGER;
+      restored.push({
+        topic: row.topic,
+        payload: row.payload,
+        order,
+        owner,
+        stored: Promise.resolve(row.id),
+      });
+    }
+    if (restored.length === 0) return;
+    log(`Restored ${restored.length} stored reports for ${owner}`, LOG_NAME);
+    this._rebuffer(restored);
+  }
+
+  /**
+   * Resends the stored chat queue and yields how many chat messages went out. The chat transport
+   * is not part of this build yet, so there is no chat queue to resend.
+   */
+  private async _flushQueuedChatMessages(): Promise<number> {
+    return 0;
+  }
+
+  private async _flushMessageBuffer(): Promise<void> {
+    let sent = 0;
+    let chatMessages = 0;
+    this.isFlushing = true;
+    try {
+      chatMessages = await this._flushQueuedChatMessages();
+      const owner = this.database.activeUser;
+      if (owner !== undefined) await this._loadStoredReports(owner);
+      // Another driver's messages wait for that driver's session; unowned ones go with any.
+      const due = this.messageBuffer.filter((m) => m.owner === undefined || m.owner === owner);
+      if (due.length > 0) {
+        log(`Flushing ${due.length} buffered messages`, LOG_NAME);
+        this.messageBuffer = this.messageBuffer.filter((m) => !due.includes(m));
+        const failed = due.filter((message) => !this._sendBufferedMessage(message));
+        sent = due.length - failed.length;
+        if (failed.length > 0) {
+          log(`${failed.length} messages failed to send, re-buffering for retry`, LOG_NAME);
+          this._rebuffer(failed);
+        }
+      }
+    } finally {
+      this.isFlushing = false;
+    }
+    await this.appState.cleanupCompletedJobs();
+    this._sendWebSocket(
+      '/server/buffer_flushed',
+      stringifyJson({ timestamp: formatLocalTimestamp(this.clock.now()), messageCount: sent + chatMessages }),
+    );
+  }
+
+  // --- app id ----------------------------------------------------------------------------
+
+  private async _ensureAppId(): Promise<void> {
+    if (this._appId !== undefined) return;
+    let stored: string | undefined;
+    try {
+      stored = await this.database.loadKeyValue('appId');
+    } catch {
+      stored = undefined;
+    }
+    if (stored !== undefined && stored !== '') {
+      this._appId = stored;
+      log(`Loaded existing appId: ${stored}`, LOG_NAME);
+      return;
+    }
+    const id = this._generateUuid();
+    this._appId = id;
+    log(`Generated new appId: ${id}`, LOG_NAME);
+    try {
+      await this.database.saveKeyValue('appId', id);
+    } catch {
+      // The id stays valid for this process; the next start makes a new one.
+    }
+  }
+
+  /** A version-4 UUID text; the app id identifies nothing secret, so any random source serves. */
+  _generateUuid(): string {
+    let text = '';
+    for (let position = 0; position < 36; position++) {
+      if (position === 8 || position === 13 || position === 18 || position === 23) text += '-';
+      else if (position === 14) text += '4';
+      else if (position === 19) text += '89ab'.charAt(Math.floor(Math.random() * 4));
+      else text += Math.floor(Math.random() * 16).toString(16);
+    }
+    return text;
+  }
+
+  // --- sign-in ---------------------------------------------------------------------------
+
+  private async _setupAfterConnect(): Promise<void> {
+    try {
+      await this._ensureAppId();
+      const credentials = await this.database.loadCredentials();
+      if (credentials) {
+        log(`Auto-login with saved credentials for ${credentials.email}`, LOG_NAME);
+        await this.login(credentials.email, credentials.password);
+      }
+    } catch (error) {
+      logError('Error in _setupAfterConnect: ', error, LOG_NAME, 'Stack: ');
+    }
+  }
+
+  /** Sends the sign-in request; the outcome always arrives on "auth/response". */
+  async login(email: string, password: string): Promise<void> {
+    const calledAt = this.clock.now();
+    const sessionId = String(calledAt.getTime());
+    log('=== LOGIN METHOD CALLED ===', LOG_NAME);
+    log(`Email: ${email}`, LOG_NAME);
+    log(`isConnected: ${this._isConnected}`, LOG_NAME);
+    log(`wsChannel: ${this.wsChannel ? 'exists' : 'null'}`, LOG_NAME);
+    await this._ensureAppId();
+    log(`AppId: ${this._appId ?? 'null'}`, LOG_NAME);
+    if (!this._isConnected || !this.wsChannel) {
+      log('LOGIN ABORTED: Not connected to server', LOG_NAME);
+      this._publishLocalAuthFailure({
+        success: false,
+        message: 'Nicht mit Server verbunden',
+        sessionId,
+        timestamp: formatLocalTimestamp(calledAt),
+      });
+      return;
+    }
+    try {
+      const request = stringifyJson({ email, password });
+      this._currentEmail = email;
+      log('Sending login message to /server/login', LOG_NAME);
+      this._sendWebSocket('/server/login', request);
+      log('Login message sent successfully', LOG_NAME);
+    } catch (error) {
+      logError('Error sending login: ', error, LOG_NAME, 'Stack: ');
+      this._publishLocalAuthFailure({
+        success: false,
+        message: 'Fehler beim Senden der Anmeldedaten',
+        error: describeError(error),
+        sessionId,
+        timestamp: formatLocalTimestamp(this.clock.now()),
+      });
+    }
+  }
+
+  private _publishLocalAuthFailure(record: JsonObject): void {
+    this._lastAuthResponse = record;
+    this.bus.publish('auth/response', record);
+  }
+
+  private async _handleAuthMessage(payload: JsonObject): Promise<void> {
+    this._lastAuthResponse = payload;
+    const success = payload.success === true;
+    if (success && this._currentEmail !== undefined) await this.appState.setLoggedInEmail(this._currentEmail);
+    this.bus.publish('auth/response', payload);
+    if (success) await this._handleSuccessfulAuth();
+    else this._handleFailedAuth();
+  }
+
+  private _handleFailedAuth(): void {
+    this._isAuthenticated = false;
+  }
+
+  private async _handleSuccessfulAuth(): Promise<void> {
+    this._isAuthenticated = true;
+    log('Auth successful', LOG_NAME);
+    this._publishConnectionStatus(true);
+    await this._flushMessageBuffer();
+    const trackingEnabled = this._lastAuthResponse?.locationTrackingEnabled === true;
+    log(`Location tracking enabled: ${trackingEnabled}`, LOG_NAME);
+    if (trackingEnabled) {
+      void this.location.startTracking();
+      log('Location tracking started', LOG_NAME);
+    } else {
+      log('Location tracking disabled by server', LOG_NAME);
+    }
+  }
+
+  /** Local sign-out: the connection stays open and the server is not told. */
+  async logout(): Promise<void> {
+    this._isAuthenticated = false;
+    this._currentEmail = undefined;
+    await this.database.deleteCredentials();
+    this.location.stopTracking();
+  }
+
+  // --- job traffic -----------------------------------------------------------------------
+
+  private async _handleJobsMessage(list: JsonValue[]): Promise<void> {
+    log(`<< JOBS RECEIVED: ${stringifyJson(list)}`, LOG_NAME);
+    if (list.length === 0) {
+      try {
+        await this.database.saveJobs([]);
+        log('Reconciled empty assignment list with retained completed jobs', LOG_NAME);
+      } catch (error) {
+        logError('Error saving jobs to database: ', error, LOG_NAME);
+      }
+      this.bus.publish('jobs/response', []);
+      return;
+    }
+    const known = this.appState.assignedJobs.length;
+    const added = list.length - known;
+    if (known > 0 && added > 0) {
+      const body =
+        added === 1
+          ? 'Sie haben einen neuen Auftrag erhalten.'
+          : `Sie haben ${added} neue Aufträge erhalten.`;
+      await this._showJobNotification(body, 'Neue Aufträge');
+    }
+    try {
+      const jobs: Job[] = [];
+      for (const entry of list) {
+        try {
+          jobs.push(Job.fromJson(unwrapJobEntry(entry)));
+        } catch (error) {
+          logError('Error parsing job: ', error, LOG_NAME);
+        }
+      }
+      if (jobs.length > 0) {
+        await this.database.saveJobs(jobs);
+        log(`Saved ${jobs.length} jobs to database`, LOG_NAME);
+      }
+    } catch (error) {
+      logError('Error saving jobs to database: ', error, LOG_NAME);
+    }
+    this.bus.publish('jobs/response', list);
+  }
+
+  private async _handleJobCreatedMessage(payload: JsonObject): Promise<void> {
+    const inner = isJsonObject(payload.job) ? payload.job : undefined;
+    const jobId = jsonText(inner?.id) ?? jsonText(payload.id);
+    const jobNumber = jsonText(inner?.jobNumber) ?? jsonText(payload.jobNumber);
+    log(`<< JOB CREATED JSON: ${stringifyJson(payload)}`, LOG_NAME);
+    log(`<< JOB CREATED: jobId=${jobId ?? 'null'}, jobNumber=${jobNumber ?? 'null'}`, LOG_NAME);
+    try {
+      const job = Job.fromJson(unwrapJobEntry(payload));
+      await this.database.saveOrUpdateJob(job);
+      log(`Saved new job ${job.id} to database`, LOG_NAME);
+    } catch (error) {
+      logError('Error saving new job to database: ', error, LOG_NAME);
+    }
+    const body =
+      jobNumber !== undefined && jobNumber !== ''
+        ? `Auftrag ${jobNumber} wurde Ihnen zugewiesen.`
+        : 'Sie haben einen neuen Auftrag erhalten.';
+    await this._showJobNotification(body, 'Neuer Auftrag');
+    this.bus.publish('job/created', payload);
+  }
+
+  private async _handleJobDeletedMessage(payload: JsonObject): Promise<void> {
+    const jobId = jsonText(payload.jobId);
+    const jobNumber = jsonText(payload.jobNumber);
+    if (jobId === undefined || jobId === '') {
+      log('Received job_deleted message without jobId', LOG_NAME);
+      return;
+    }
+    log(`<< JOB DELETED: jobId=${jobId}, jobNumber=${jobNumber ?? 'null'}`, LOG_NAME);
+    try {
+      // False: not stored, another driver's, or a completed job that is kept for now.
+      if (!(await this.database.deleteJob(jobId))) return;
+      log(`Deleted job ${jobId} from database`, LOG_NAME);
+    } catch (error) {
+      logError(`Error deleting job ${jobId} from database: `, error, LOG_NAME);
+    }
+    this.bus.publish('job/deleted', payload);
+  }
+
+  private _handleOtherClientMessage(topic: string, payload: JsonObject): void {
+    if (topic.includes('/tasks/') || payload.type === 'task') {
+      this.bus.publish('task/events', payload);
+      return;
+    }
+    log(`Unhandled client message type: ${jsonText(payload.type) ?? 'null'} on topic: ${topic}`, LOG_NAME);
+  }
+
+  private async _showJobNotification(body: string, title: string): Promise<void> {
+    try {
+      await this.notifications.showJobNotification(body, title);
+    } catch (error) {
+      logError('Error showing job notification: ', error, LOG_NAME);
+    }
+  }
+
+  /** Reports a completed task; never fails the caller. */
+  async sendTaskCompleted(
+    taskId: string,
+    taskType: string,
+    extraData?: Readonly<Record<string, JsonWritable>>,
+  ): Promise<void> {
+    try {
+      const payload: Record<string, JsonWritable> = { taskId, taskType: taskType.toUpperCase() };
+      if (extraData !== undefined && Object.keys(extraData).length > 0) payload.extraData = extraData;
+      this.sendMessage('/server/task_completed', stringifyJson(payload));
+    } catch (error) {
+      logError('Error sending task completion: ', error, LOG_NAME, 'Stack: ');
+    }
+  }
+
+  /** Reports a completed station; an encoding failure reaches the caller. */
+  async sendStationCompleted(
+    jobId: string,
+    jobNumber: string,
+    stationOrder: number,
+    hasIncompleteOptionalTasks: boolean,
+  ): Promise<void> {
+    try {
+      const payload = stringifyJson({
+        jobId,
+        jobNumber,
+        stationOrder,
+        completedAt: this.clock.now().toISOString(),
+        hasIncompleteOptionalTasks,
+      });
+      this.sendMessage('/server/station_completed', payload);
+    } catch (error) {
+      logError('Error sending station completion: ', error, LOG_NAME, 'Stack: ');
+      throw error;
+    }
+  }
+}
