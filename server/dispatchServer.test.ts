@@ -1,7 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { stringify } from 'lossless-json';
+import { parse, stringify } from 'lossless-json';
 import { startDispatchServer, type DispatchServer } from './dispatchServer';
 import { loadSeedFile, type Seed } from './seed';
 
@@ -290,8 +291,7 @@ describe('chat', () => {
 });
 
 describe('pushes and the control interface', () => {
-  const newJob =
-    '{"id":"65c3aa00e4b0a1b2c3d4e5f9","jobNumber":"TM-2025-0300","status":"ASSIGNED","cargoItems":[{"id":"65c3aa00e4b0a1b2c3d4e601","description":"Palette","quantity":1,"weightKg":12.0,"lengthMm":1200.0,"widthMm":800.0,"heightMm":1000.0}],"deliveryStations":[]}';
+  const newJob = readFileSync(new URL('./job.example.json', import.meta.url), 'utf8');
   const topic = (ending: string) => `/client/${max.email}/${ending}`;
 
   it('pushes, replaces and deletes jobs and sends chat and raw frames to that driver only', async () => {
@@ -305,7 +305,14 @@ describe('pushes and the control interface', () => {
       json: { delivered: 1 },
     });
     expect(
-      (await control(server, 'POST', '/jobs', newJob.replace('"ASSIGNED"', '"IN_PROGRESS"'))).json,
+      (
+        await control(
+          server,
+          'POST',
+          '/jobs',
+          newJob.replace('"status": "ASSIGNED"', '"status": "IN_PROGRESS"'),
+        )
+      ).json,
     ).toEqual({
       delivered: 1,
     });
@@ -323,7 +330,8 @@ describe('pushes and the control interface', () => {
     });
 
     const [created, replaced, deleted, list, chat, raw, unknownDeleted] = (await client.received(9)).slice(2);
-    expect(created?.text).toBe(`{"topic":"${topic('job_created')}","payload":${newJob}}`);
+    expect(created?.text).toBe(stringify({ topic: topic('job_created'), payload: parse(newJob) }));
+    expect(created?.text).toContain('"weightKg":12.0');
     expect(replaced).toMatchObject({ topic: topic('job_created'), payload: { status: 'IN_PROGRESS' } });
     expect(deleted).toMatchObject({
       topic: topic('job_deleted'),
@@ -379,7 +387,7 @@ describe('pushes and the control interface', () => {
     ['GET', '/jobs', '', 404],
     ['GET', '/unbekannt', '', 404],
     ['GET', '/drivers', '', 403, 'dispatch.example.com'],
-  ])('%s %s %s answers %i', async (method, path, body, status, host?: string) => {
+  ])('%s %s (case %#) answers %i', async (method, path, body, status, host?: string) => {
     const answer = await control(server, method, path, body, host);
     expect(answer.status).toBe(status);
     expect(answer.json.error).toEqual(expect.stringMatching(/\S/));

@@ -24,7 +24,9 @@
  *
  * Driver methods throw `UnknownDriverError` for an e-mail that has no account and `TypeError`
  * for unusable arguments. Pushes reach only connections signed in as that driver; with none open
- * they are not queued (the job list changes still take effect at the next sign-in).
+ * they are not queued (the job list changes still take effect at the next sign-in). A chat echo
+ * goes to every connection of the driver, its acknowledgement only to the connection it came from.
+ * Pass `log: false` in tests to keep the server quiet.
  */
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';

@@ -12,7 +12,15 @@ function portFromEnvironment(): number {
   return port;
 }
 
-const server = await startDispatchServer({ port: portFromEnvironment() });
+const port = portFromEnvironment();
+const server = await startDispatchServer({ port }).catch((error: NodeJS.ErrnoException) => {
+  console.error(
+    error.code === 'EADDRINUSE'
+      ? `Port ${port} on 127.0.0.1 is already in use; set PORT to another port`
+      : `Dispatch server did not start: ${error.message}`,
+  );
+  process.exit(1);
+});
 console.log(`Dispatch server listening on ${server.wsUrl}`);
 console.log(`Control interface on ${server.controlUrl} (same port), e.g. curl ${server.controlUrl}/drivers`);
 for (const account of server.accounts) console.log(`Demo driver: ${account.email} / ${account.password}`);
