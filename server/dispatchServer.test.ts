@@ -145,6 +145,9 @@ describe('sign-in', () => {
         locationTrackingEnabled: driver.locationTrackingEnabled,
       });
       expect(jobs.text).toBe(stringify({ topic: `/client/${driver.email}/jobs`, payload: driver.jobs }));
+      expect(jobs.text).toBe(
+        `{"topic":"/client/${driver.email}/jobs","payload":${server.jobsText(driver.email)}}`,
+      );
       expect(jobs.text).toMatch(/"weightKg":\d+\.0[,}]/);
       expect(server.signedInConnections(driver.email)).toBe(1);
     },

@@ -14,7 +14,9 @@
  *   server.sendRaw(email, text)            -> connections reached; any frame text, unchecked
  *   server.records(email)                  -> reports and chat messages received, in arrival order,
  *                                             repeats counted in `duplicates` instead of recorded
- *   server.jobs(email), server.signedInConnections(email)
+ *   server.jobs(email)                     -> the driver's job list as plain JSON values (12.0 reads 12)
+ *   server.jobsText(email)                 -> the same list as JSON text, floating values intact
+ *   server.signedInConnections(email)
  *   server.events                          -> every connection, login, record and ignored frame
  *   await server.waitFor(() => condition)  -> resolves with the first truthy result, checked now
  *                                             and after every event; rejects after the timeout
@@ -113,6 +115,7 @@ export interface DispatchServer {
   readonly events: readonly DispatchEvent[];
   records(email: string): DriverRecords;
   jobs(email: string): Record<string, unknown>[];
+  jobsText(email: string): string;
   signedInConnections(email: string): number;
   pushJob(email: string, job: object | string): number;
   deleteJob(email: string, jobId: string, jobNumber?: string): { removed: boolean; delivered: number };
@@ -339,7 +342,11 @@ class LocalDispatchServer implements DispatchServer {
   }
 
   jobs(email: string): Record<string, unknown>[] {
-    return JSON.parse(stringify(this.driver(email).jobs) ?? '[]') as Record<string, unknown>[];
+    return JSON.parse(this.jobsText(email)) as Record<string, unknown>[];
+  }
+
+  jobsText(email: string): string {
+    return stringify(this.driver(email).jobs) ?? '[]';
   }
 
   signedInConnections(email: string): number {
