@@ -1,0 +1,118 @@
+import 'fake-indexeddb/auto';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Job } from '../models/job';
+import { FakeSecureStorage } from '../platform/secureStorage.fake';
+import { DatabaseService } from '../services/databaseService';
+import { LocalMQ } from '../services/localMq';
+import { AppState } from './appState';
+
+let counter = 0;
+let now = Date.UTC(2026, 11, 1, 9);
+
+async function setup() {
+  const database = new DatabaseService({
+    databaseName: `app-state-${++counter}`,
+    clock: () => new Date(now),
+    secureStorage: new FakeSecureStorage(),
+  });
+  await database.initialize();
+  const bus = new LocalMQ();
+  const published: string[] = [];
+  bus.subscribe('app/jobsUpdated', () => published.push('app/jobsUpdated'));
+  const state = new AppState({ database, bus });
+  const fired: number[] = [];
+  state.jobsUpdated.subscribe(() => fired.push(1));
+  return { database, state, published, fired };
+}
+
+function job(id: string): Job {
+  return Job.fromJson({ id, jobNumber: id.slice(-4), createdAt: '2026-11-30T08:00:00Z' } as never);
+}
+
+const ID_A = '65a1f0c2e4b0a1b2c3d4e5f1';
+const ID_B = '65a1f0c2e4b0a1b2c3d4e5f2';
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  now = Date.UTC(2026, 11, 1, 9);
+});
+
+describe('AppState', () => {
+  it('restores the saved driver and only then shows the stored jobs', async () => {
+    const { database, state } = await setup();
+    await state.refreshJobsFromDatabase();
+    expect(state.assignedJobs).toEqual([]);
+    await database.saveCredentials(' Fahrer@Tarmeko.de ', 'geheim');
+    await database.activateUser('fahrer@tarmeko.de');
+    await database.saveJobs([job(ID_A)]);
+
+    const restarted = new AppState({ database, bus: new LocalMQ() });
+    await restarted.loadLoginFromDatabase();
+    expect(restarted.loggedInEmail).toBe('Fahrer@Tarmeko.de');
+    await restarted.refreshJobsFromDatabase();
+    const snapshot = restarted.assignedJobs;
+    expect(snapshot.map((j) => j.id)).toEqual([ID_A]);
+    restarted.removeJob(ID_A);
+    expect(snapshot).toHaveLength(1);
+    expect(restarted.assignedJobs).toHaveLength(0);
+  });
+
+  it.each([
+    ['it', 'de'],
+    ['lv', 'lv'],
+  ])('applies a stored language %s as %s', async (stored, shown) => {
+    const { database, state } = await setup();
+    await database.saveLanguagePreference(stored);
+    await state.loadLanguagePreference();
+    expect(state.currentLanguage).toBe(shown);
+    expect(state.localeNotifier.value).toBe(shown);
+  });
+
+  it('ignores an unsupported language and stores a supported one', async () => {
+    const { database, state } = await setup();
+    const seen: string[] = [];
+    state.localeNotifier.subscribe((code) => seen.push(code));
+    await state.setLanguage('it');
+    expect(await database.loadLanguagePreference()).toBeUndefined();
+    await state.setLanguage('tr');
+    expect(await database.loadLanguagePreference()).toBe('tr');
+    expect(seen).toEqual(['tr']);
+  });
+
+  it('announces a cleanup only when something was purged or the job set changed', async () => {
+    const { database, state, fired, published } = await setup();
+    await state.setLoggedInEmail('fahrer@tarmeko.de');
+    await database.saveJobs([job(ID_A), job(ID_B)]);
+    await state.refreshJobsFromDatabase();
+    expect(await state.cleanupCompletedJobs()).toBe(false);
+    // A job that vanished from the store counts as a change although nothing was purged.
+    expect(await database.deleteJob(ID_B)).toBe(true);
+    expect(await state.cleanupCompletedJobs()).toBe(true);
+    expect(fired).toHaveLength(1);
+    expect(published).toEqual(['app/jobsUpdated']);
+    expect(state.assignedJobs.map((j) => j.id)).toEqual([ID_A]);
+  });
+
+  it('clears the login, the jobs and the saved credentials', async () => {
+    const { database, state, fired } = await setup();
+    await database.saveCredentials('fahrer@tarmeko.de', 'geheim');
+    await state.loadLoginFromDatabase();
+    await database.saveJobs([job(ID_A)]);
+    await state.refreshJobsFromDatabase();
+    await state.clearLogin();
+    expect(state.isLoggedIn).toBe(false);
+    expect(state.assignedJobs).toEqual([]);
+    expect(await database.loadCredentials()).toBeUndefined();
+    expect(database.activeUser).toBeUndefined();
+    expect(fired).toHaveLength(1);
+  });
+
+  it('deletes a job, reloads and announces it', async () => {
+    const { database, state, fired } = await setup();
+    await state.setLoggedInEmail('fahrer@tarmeko.de');
+    await database.saveJobs([job(ID_A), job(ID_B)]);
+    await state.deleteJob(ID_A);
+    expect(state.assignedJobs.map((j) => j.id)).toEqual([ID_B]);
+    expect(fired).toHaveLength(1);
+  });
+});

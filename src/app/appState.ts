@@ -1,0 +1,145 @@
+import type { Job } from '../models/job';
+import { DatabaseService } from '../services/databaseService';
+import { LocalMQ } from '../services/localMq';
+import { logError } from '../services/log';
+import { EventChannel, ObservableValue } from '../services/observable';
+
+export const supportedLanguageCodes = ['de', 'en', 'es', 'fr', 'pl', 'ru', 'tr', 'et', 'lv', 'lt'] as const;
+export type LanguageCode = (typeof supportedLanguageCodes)[number];
+
+export function isSupportedLanguageCode(code: string): code is LanguageCode {
+  return (supportedLanguageCodes as readonly string[]).includes(code);
+}
+
+/** The store operations the application state relies on. */
+export type AppStateDatabase = Pick<
+  DatabaseService,
+  | 'loadCredentials'
+  | 'loadLanguagePreference'
+  | 'saveLanguagePreference'
+  | 'loadJobs'
+  | 'saveJobs'
+  | 'deleteJob'
+  | 'activateUser'
+  | 'logoutUser'
+  | 'purgeExpiredCompletedJobs'
+>;
+
+export interface AppStateOptions {
+  readonly database?: AppStateDatabase;
+  readonly bus?: LocalMQ;
+}
+
+/** Who is signed in, which language is shown and which jobs are assigned. */
+export class AppState {
+  private static _instance?: AppState;
+
+  static get instance(): AppState {
+    return (AppState._instance ??= new AppState());
+  }
+
+  private readonly database: AppStateDatabase;
+  private readonly bus: LocalMQ;
+  private jobs: Job[] = [];
+  private _loggedInEmail?: string;
+  private _currentLanguage: LanguageCode = 'de';
+  private readonly jobsUpdatedChannel = new EventChannel<void>();
+
+  /** The current UI locale (language code only). */
+  readonly localeNotifier = new ObservableValue<LanguageCode>('de');
+
+  constructor(options: AppStateOptions = {}) {
+    this.database = options.database ?? DatabaseService.instance;
+    this.bus = options.bus ?? LocalMQ.instance;
+  }
+
+  get loggedInEmail(): string | undefined {
+    return this._loggedInEmail;
+  }
+
+  get isLoggedIn(): boolean {
+    return this._loggedInEmail !== undefined;
+  }
+
+  get currentLanguage(): LanguageCode {
+    return this._currentLanguage;
+  }
+
+  /** A snapshot: later changes of the job list do not show through. */
+  get assignedJobs(): readonly Job[] {
+    return Object.freeze([...this.jobs]);
+  }
+
+  /** Fires whenever the job set changed in a way screens must reload. */
+  get jobsUpdated(): Pick<EventChannel<void>, 'subscribe'> {
+    return this.jobsUpdatedChannel;
+  }
+
+  async loadLoginFromDatabase(): Promise<void> {
+    const credentials = await this.database.loadCredentials();
+    if (credentials) await this.setLoggedInEmail(credentials.email);
+  }
+
+  async loadLanguagePreference(): Promise<void> {
+    const code = await this.database.loadLanguagePreference();
+    if (code !== undefined && isSupportedLanguageCode(code)) {
+      this._currentLanguage = code;
+      this.localeNotifier.value = code;
+    }
+  }
+
+  async refreshJobsFromDatabase(): Promise<void> {
+    const loaded = await this.database.loadJobs();
+    this.jobs = this._loggedInEmail === undefined ? [] : loaded;
+  }
+
+  async setLoggedInEmail(email: string): Promise<void> {
+    await this.database.activateUser(email);
+    this._loggedInEmail = email;
+  }
+
+  async clearLogin(): Promise<void> {
+    this._loggedInEmail = undefined;
+    this.jobs = [];
+    await this.database.logoutUser();
+    this.announceJobsUpdated();
+  }
+
+  async setLanguage(code: string): Promise<void> {
+    if (!isSupportedLanguageCode(code)) return;
+    this._currentLanguage = code;
+    await this.database.saveLanguagePreference(code);
+    this.localeNotifier.value = code;
+  }
+
+  async deleteJob(id: string): Promise<void> {
+    await this.database.deleteJob(id);
+    await this.refreshJobsFromDatabase();
+    this.announceJobsUpdated();
+  }
+
+  /** Drops a job from memory after its stored data was deleted elsewhere; fires nothing. */
+  removeJob(id: string): void {
+    this.jobs = this.jobs.filter((job) => job.id !== id);
+    // Not awaited by design; a failure must not escape as an unhandled rejection.
+    this.database
+      .saveJobs(this.jobs)
+      .catch((error: unknown) => logError('Error saving jobs after removal: ', error));
+  }
+
+  /** Purges expired completed jobs and reloads; true when the job set changed. */
+  async cleanupCompletedJobs(): Promise<boolean> {
+    const purged = await this.database.purgeExpiredCompletedJobs();
+    const oldIds = new Set(this.jobs.map((job) => job.id));
+    await this.refreshJobsFromDatabase();
+    const changed = oldIds.size !== this.jobs.length || this.jobs.some((job) => !oldIds.has(job.id));
+    if (!purged && !changed) return false;
+    this.announceJobsUpdated();
+    return true;
+  }
+
+  private announceJobsUpdated(): void {
+    this.jobsUpdatedChannel.emit();
+    this.bus.publish('app/jobsUpdated', undefined);
+  }
+}

@@ -1,0 +1,652 @@
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StoreDatabase } from '../entities/storeSchema';
+import { readChatMessageEntity } from '../entities/chatMessageEntity';
+import { readTaskStatusEntity } from '../entities/taskStatusEntity';
+import { ChatContentType, ChatDirection, ChatMessage, ChatMessageType } from '../models/chatMessage';
+import { DateTime } from '../models/dateTime';
+import { Job } from '../models/job';
+import { isJsonObject, parseJson } from '../models/json';
+import { QueuedMessage } from '../models/queuedMessage';
+import { FakeSecureStorage } from '../platform/secureStorage.fake';
+import { DatabaseService } from './databaseService';
+
+const HOUR = 3_600_000;
+let dbCounter = 0;
+
+interface Harness {
+  readonly store: DatabaseService;
+  readonly raw: StoreDatabase;
+  readonly secure: FakeSecureStorage;
+  readonly lines: string[];
+  /** Moves the store's clock. */
+  advance(ms: number): void;
+}
+
+let harness: Harness;
+
+async function makeHarness(lines: string[]): Promise<Harness> {
+  const name = `db-test-${++dbCounter}`;
+  const secure = new FakeSecureStorage();
+  let now = Date.UTC(2026, 11, 1, 9, 0, 0);
+  const store = new DatabaseService({
+    databaseName: name,
+    clock: () => new Date(now),
+    secureStorage: secure,
+  });
+  await store.initialize();
+  const raw = new StoreDatabase(name);
+  await raw.open();
+  return {
+    store,
+    raw,
+    secure,
+    lines,
+    advance: (ms) => void (now += ms),
+  };
+}
+
+beforeEach(async () => {
+  const lines: string[] = [];
+  vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+  harness = await makeHarness(lines);
+});
+
+afterEach(() => {
+  harness.raw.close();
+  vi.restoreAllMocks();
+});
+
+function logged(fragment: string): boolean {
+  return harness.lines.some((line) => line.includes(fragment));
+}
+
+function hexId(prefix: string, n: number): string {
+  return `${prefix}${n.toString(16)}`.padStart(24, '0');
+}
+
+interface JobSpec {
+  readonly id: string;
+  readonly jobNumber?: string;
+  readonly createdAt?: string;
+  readonly status?: string;
+  /** Per station: how many tasks and which of them are completed / optional. */
+  readonly stations?: readonly { order: number; tasks: number; completed?: number[]; optional?: number[] }[];
+}
+
+function jobJson(spec: JobSpec): Record<string, unknown> {
+  const stations = (spec.stations ?? [{ order: 1, tasks: 2 }]).map((s) => ({
+    stationOrder: s.order,
+    company: 'Müller Logistik GmbH',
+    street: 'Hauptstraße',
+    city: 'München',
+    tasks: Array.from({ length: s.tasks }, (_, i) => ({
+      id: `7a${spec.id.slice(-6)}${s.order.toString(16).padStart(2, '0')}${i.toString(16).padStart(4, '0')}`.padStart(
+        24,
+        '0',
+      ),
+      jobId: spec.id,
+      completed: s.completed?.includes(i) ?? false,
+      optional: s.optional?.includes(i) ?? false,
+      taskOrder: i,
+      taskSpecificData: { taskType: 'GENERIC', title: `Schritt ${i + 1}` },
+    })),
+  }));
+  return {
+    id: spec.id,
+    jobNumber: spec.jobNumber ?? `A-${spec.id.slice(-4)}`,
+    status: spec.status ?? 'ASSIGNED',
+    createdAt: spec.createdAt ?? '2026-11-30T08:00:00Z',
+    pickupCity: 'Düsseldorf',
+    deliveryCity: 'München',
+    deliveryStations: stations,
+  };
+}
+
+function job(spec: JobSpec): Job {
+  const value = parseJson(JSON.stringify(jobJson(spec)));
+  if (!isJsonObject(value)) throw new Error('fixture');
+  return Job.fromJson(value);
+}
+
+const JOB_A = hexId('65a', 1);
+const JOB_B = hexId('65a', 2);
+const JOB_C = hexId('65a', 3);
+
+async function signIn(email = 'Fahrer@Tarmeko.de'): Promise<void> {
+  await harness.store.activateUser(email);
+}
+
+async function completeAll(j: Job): Promise<void> {
+  for (const task of j.tasks) await harness.store.saveTaskStatus(task.id);
+  const last = Math.max(...j.deliveryStations.map((s) => s.stationOrder));
+  await harness.store.saveKeyValue(`station_completed:${j.id}:${last}`, '1');
+}
+
+async function userValue(key: string): Promise<string | undefined> {
+  const row = await harness.raw.UserDataEntity.where('key').equals(key).first();
+  return row?.value as string | undefined;
+}
+
+describe('opening', () => {
+  it('opens once for concurrent callers and retries after a failed opening', async () => {
+    const name = `db-open-${++dbCounter}`;
+    // A newer schema on disk makes the opening fail with a version error.
+    await new Promise<void>((resolve, reject) => {
+      const request = indexedDB.open(name, 9999);
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+      request.onerror = () => reject(request.error);
+    });
+    const store = new DatabaseService({ databaseName: name, secureStorage: new FakeSecureStorage() });
+    await expect(store.initialize()).rejects.toThrow();
+    expect(await store.loadJobs()).toEqual([]);
+    expect(logged('Database not initialized')).toBe(true);
+
+    await new Promise<void>((resolve) => {
+      const request = indexedDB.deleteDatabase(name);
+      request.onsuccess = () => resolve();
+    });
+    const before = harness.lines.filter((l) => l.includes('Database initialized successfully')).length;
+    await Promise.all([store.ensureInitialized(), store.ensureInitialized(), store.ensureInitialized()]);
+    expect(store.isOpen).toBe(true);
+    expect(harness.lines.filter((l) => l.includes('Database initialized successfully')).length).toBe(
+      before + 1,
+    );
+    expect(logged('Database stats - Jobs: 0, Task statuses: 0, User data: 0')).toBe(true);
+  });
+});
+
+describe('entity defaults on read', () => {
+  it('keeps absent optional values absent and reads other missing strings as empty', async () => {
+    await harness.raw.TaskStatusEntity.add({ taskId: 't1', completed: true });
+    await harness.raw.ChatMessageEntity.add({
+      messageId: 'm1',
+      createdAt: Date.UTC(2026, 0, 1, 12, 0, 0, 999),
+    });
+    const status = readTaskStatusEntity((await harness.raw.TaskStatusEntity.toArray())[0]!);
+    expect(status.completedAt).toBeUndefined();
+    expect(status.createdAt.getTime()).toBe(0);
+    const message = readChatMessageEntity((await harness.raw.ChatMessageEntity.toArray())[0]!);
+    expect(message).toMatchObject({
+      content: '',
+      conversationKey: '',
+      origin: '',
+      read: false,
+      pendingSync: false,
+    });
+    expect(message.jobId).toBeUndefined();
+    expect(message.jobNumber).toBeUndefined();
+    expect(message.createdAt.toISOString()).toBe('2026-01-01T12:00:00.999Z');
+  });
+});
+
+describe('user data and credentials', () => {
+  it('keeps one row per key with the first createdAt and the last value', async () => {
+    await harness.store.saveKeyValue('appId', 'one');
+    harness.advance(HOUR);
+    await harness.store.saveKeyValue('appId', 'two');
+    const rows = await harness.raw.UserDataEntity.where('key').equals('appId').toArray();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ value: 'two' });
+    expect((rows[0]!.updatedAt as number) - (rows[0]!.createdAt as number)).toBe(HOUR);
+  });
+
+  it.each([
+    ['only spaces', '   ', 'geheim'],
+    ['an empty password', 'fahrer@tarmeko.de', ''],
+  ])('skips saving credentials with %s', async (_label, email, password) => {
+    await harness.store.saveCredentials(email, password);
+    expect(logged('Skipping credential save because email or password is empty')).toBe(true);
+    expect(await harness.raw.UserDataEntity.count()).toBe(0);
+    expect(await harness.secure.get('auth_password')).toBeUndefined();
+  });
+
+  it('trims the address, keeps its case and keeps the password out of the user data and the log', async () => {
+    await harness.store.saveCredentials('  Fahrer@Tarmeko.DE ', 'sehr-geheim');
+    expect(await harness.store.loadCredentials()).toEqual({
+      email: 'Fahrer@Tarmeko.DE',
+      password: 'sehr-geheim',
+    });
+    const values = (await harness.raw.UserDataEntity.toArray()).map((r) => r.value);
+    expect(values).not.toContain('sehr-geheim');
+    expect(harness.lines.some((l) => l.includes('sehr-geheim'))).toBe(false);
+    await harness.store.activateUser('  Fahrer@Tarmeko.DE ');
+    expect(harness.store.activeUser).toBe('fahrer@tarmeko.de');
+  });
+
+  it('removes incomplete credentials on load', async () => {
+    await harness.store.saveKeyValue('auth_email', 'fahrer@tarmeko.de');
+    expect(await harness.store.loadCredentials()).toBeUndefined();
+    expect(logged('Stored credentials are incomplete or empty - removing them')).toBe(true);
+    expect(await userValue('auth_email')).toBeUndefined();
+  });
+
+  it('moves a password row of an earlier installation into the protected storage once', async () => {
+    await harness.store.saveKeyValue('auth_email', 'fahrer@tarmeko.de');
+    await harness.store.saveKeyValue('auth_password', 'alt-geheim');
+    expect(await harness.store.loadCredentials()).toEqual({
+      email: 'fahrer@tarmeko.de',
+      password: 'alt-geheim',
+    });
+    expect(await userValue('auth_password')).toBeUndefined();
+    expect(await harness.secure.get('auth_password')).toBe('alt-geheim');
+    await harness.store.deleteCredentials();
+    expect(await harness.store.loadCredentials()).toBeUndefined();
+  });
+
+  it('reads the language preference back and reports a fresh installation', async () => {
+    expect(await harness.store.loadLanguagePreference()).toBeUndefined();
+    expect(logged('No language preference found')).toBe(true);
+    await harness.store.saveLanguagePreference('lv');
+    expect(await harness.store.loadLanguagePreference()).toBe('lv');
+  });
+});
+
+describe('job storage', () => {
+  it('stores nothing and logs nothing while no driver is signed in', async () => {
+    const before = harness.lines.length;
+    await harness.store.saveOrUpdateJob(job({ id: JOB_A }));
+    expect(await harness.raw.JobEntity.count()).toBe(0);
+    expect(harness.lines.length).toBe(before);
+    expect(await harness.store.loadJobs()).toEqual([]);
+  });
+
+  it('keeps one row per job and never clears a stored task completion', async () => {
+    await signIn();
+    const first = job({ id: JOB_A, stations: [{ order: 1, tasks: 2, completed: [0] }] });
+    await harness.store.saveOrUpdateJob(first);
+    harness.advance(HOUR);
+    const again = job({
+      id: JOB_A,
+      status: 'IN_PROGRESS',
+      stations: [{ order: 1, tasks: 2, completed: [0] }],
+    });
+    const reopened = job({ id: JOB_A, stations: [{ order: 1, tasks: 2 }] });
+    await harness.store.saveOrUpdateJob(again);
+    await harness.store.saveOrUpdateJob(reopened);
+    const rows = await harness.raw.JobEntity.toArray();
+    expect(rows).toHaveLength(1);
+    expect((rows[0]!.updatedAt as number) - (rows[0]!.createdAt as number)).toBe(HOUR);
+    const statuses = await harness.store.loadAllTaskStatuses();
+    expect(statuses.get(first.tasks[0]!.id)).toBe(true);
+    expect(logged(`Upserted job ${JOB_A} and updated 2 task statuses`)).toBe(true);
+    expect(await userValue(`job_owner:${JOB_A}`)).toBe('fahrer@tarmeko.de');
+  });
+
+  it('keeps a completed job for 24 hours, then purges it and refuses it when it arrives again', async () => {
+    await signIn();
+    const done = job({
+      id: JOB_A,
+      stations: [
+        { order: 1, tasks: 1 },
+        { order: 2, tasks: 2, optional: [1] },
+      ],
+    });
+    await harness.store.saveOrUpdateJob(done);
+    for (const task of done.tasks.filter((t) => !t.optional)) await harness.store.saveTaskStatus(task.id);
+    expect(await userValue(`job_delete_after:${JOB_A}`)).toBeUndefined();
+    await harness.store.saveKeyValue(`station_completed:${JOB_A}:2`, '1');
+    expect(await userValue(`job_delete_after:${JOB_A}`)).toBe('2026-12-02T09:00:00.000Z');
+
+    harness.advance(23 * HOUR);
+    expect(await harness.store.deleteJob(JOB_A)).toBe(false);
+    await harness.store.saveJobs([]);
+    expect((await harness.store.loadJobs()).map((j) => j.id)).toEqual([JOB_A]);
+
+    harness.advance(HOUR);
+    expect(await harness.store.loadJobs()).toEqual([]);
+    await harness.store.saveOrUpdateJob(done);
+    expect(await harness.store.loadJobs()).toEqual([]);
+    expect(await userValue(`job_owner:${JOB_A}`)).toBe('fahrer@tarmeko.de');
+    expect(await userValue(`job_delete_after:${JOB_A}`)).toBe('2026-12-02T09:00:00.000Z');
+  });
+
+  it('lets deleteJob remove an open job of the driver only', async () => {
+    await signIn('anna@tarmeko.de');
+    await harness.store.saveOrUpdateJob(job({ id: JOB_B }));
+    await signIn();
+    await harness.store.saveOrUpdateJob(job({ id: JOB_A }));
+    expect(await harness.store.deleteJob(JOB_B)).toBe(false);
+    expect(await harness.store.deleteJob(hexId('65a', 99))).toBe(false);
+    expect(await harness.store.deleteJob(JOB_A)).toBe(true);
+    expect(await harness.raw.JobEntity.count()).toBe(1);
+  });
+
+  it('replaces the driver list, keeps retained completed jobs and leaves other drivers alone', async () => {
+    await signIn('anna@tarmeko.de');
+    await harness.store.saveJobs([job({ id: JOB_C })]);
+    await signIn();
+    const done = job({ id: JOB_A });
+    await harness.store.saveJobs([done, job({ id: JOB_B })]);
+    await completeAll(done);
+    await harness.store.saveJobs([]);
+    expect((await harness.store.loadJobs()).map((j) => j.id)).toEqual([JOB_A]);
+    await signIn('anna@tarmeko.de');
+    expect((await harness.store.loadJobs()).map((j) => j.id)).toEqual([JOB_C]);
+  });
+
+  it('gives ownerless jobs to the driver who signs in and keeps other owners', async () => {
+    await harness.raw.JobEntity.add({ jobId: JOB_A, jobData: '{}', createdAt: 0, updatedAt: 0 });
+    await harness.raw.UserDataEntity.add({ key: `job_owner:${JOB_B}`, value: 'anna@tarmeko.de' });
+    await harness.raw.JobEntity.add({ jobId: JOB_B, jobData: '{}', createdAt: 0, updatedAt: 0 });
+    await signIn();
+    expect(await userValue(`job_owner:${JOB_A}`)).toBe('fahrer@tarmeko.de');
+    expect(await userValue(`job_owner:${JOB_B}`)).toBe('anna@tarmeko.de');
+  });
+
+  it('returns jobs newest first and skips a stored row that no longer decodes', async () => {
+    await signIn();
+    await harness.store.saveJobs([
+      job({ id: JOB_A, createdAt: '2026-11-01T08:00:00Z' }),
+      job({ id: JOB_B, createdAt: '2026-11-03T08:00:00Z' }),
+      job({ id: JOB_C, createdAt: '2026-11-02T08:00:00Z' }),
+    ]);
+    const broken = hexId('bad', 1);
+    await harness.raw.JobEntity.add({
+      jobId: broken,
+      jobData: '{"cargoItems": [1',
+      createdAt: 0,
+      updatedAt: 0,
+    });
+    await harness.raw.UserDataEntity.add({ key: `job_owner:${broken}`, value: 'fahrer@tarmeko.de' });
+
+    expect((await harness.store.loadJobs()).map((j) => j.id)).toEqual([JOB_B, JOB_C, JOB_A]);
+    expect(logged('Error parsing job data: ')).toBe(true);
+    // The broken row costs only itself: saving, marking and purging go on.
+    const done = job({ id: hexId('65a', 4) });
+    await harness.store.saveOrUpdateJob(done);
+    await completeAll(done);
+    expect(await userValue(`job_delete_after:${done.id}`)).toBeDefined();
+    expect(await harness.store.purgeExpiredCompletedJobs()).toBe(false);
+    harness.advance(25 * HOUR);
+    expect(await harness.store.purgeExpiredCompletedJobs()).toBe(true);
+    expect(await harness.store.deleteJob(JOB_A)).toBe(true);
+    expect((await harness.store.loadJobs()).map((j) => j.id)).toEqual([JOB_B, JOB_C]);
+  });
+
+  it('deletes exactly the job and its own data, not rows of another job', async () => {
+    await signIn();
+    // Short task ids like "1" would let a suffix match hit "station_completed:<other job>:1".
+    const mine = Job.fromJson({
+      id: JOB_A,
+      jobNumber: 'A-17',
+      deliveryStations: [
+        { stationOrder: 1, tasks: [{ id: '1', taskSpecificData: { taskType: 'GENERIC' } }] },
+      ],
+    } as never);
+    const other = job({ id: JOB_B });
+    await harness.store.saveJobs([mine, other]);
+    await harness.store.saveTaskStatus('1');
+    await harness.store.saveTaskBarcodes('1', ['4006381333931']);
+    await harness.store.saveTaskSignature('1', '<svg/>');
+    await harness.store.saveTaskSignatureNote('1', 'Empfang bestätigt');
+    await harness.store.saveTaskPhotos('1', ['data:image/jpeg;base64,AAAA']);
+    await harness.store.setJobSeen(JOB_A);
+    await harness.store.saveKeyValue(`station_completed:${JOB_A}:1`, '1');
+    await harness.store.saveKeyValue(`station_completed:${JOB_B}:1`, '1');
+    await harness.store.setJobSeen(JOB_B);
+    await harness.raw.PhotoEntity.add({ taskId: '1', photoIndex: 0, data: 'x', createdAt: 0 });
+    const chat = (id: string, key: string, jobId?: string) =>
+      harness.store.upsertChatMessage(message({ id, jobId }), key);
+    await chat('m1', `job:${JOB_A}`);
+    await chat('m2', 'job_number:a-17');
+    await chat('m3', 'general:allgemeine-nachrichten', JOB_A);
+    await chat('m4', `job:${JOB_B}`);
+
+    await harness.store.deleteJobAndRelatedData(mine);
+
+    const keys = (await harness.raw.UserDataEntity.toArray()).map((r) => r.key as string).sort();
+    expect(keys).toEqual(
+      [
+        `job_delete_after:${JOB_A}`,
+        `job_owner:${JOB_A}`,
+        `job_owner:${JOB_B}`,
+        `job_seen:${JOB_B}`,
+        `station_completed:${JOB_B}:1`,
+      ].sort(),
+    );
+    expect(await harness.raw.TaskStatusEntity.where('taskId').equals('1').count()).toBe(0);
+    expect(await harness.raw.PhotoEntity.count()).toBe(0);
+    expect((await harness.raw.ChatMessageEntity.toArray()).map((r) => r.messageId)).toEqual(['m4']);
+    expect(logged(`Deleted job ${JOB_A} and related local data`)).toBe(true);
+  });
+
+  it('reports seen jobs by presence and answers an empty set without the store', async () => {
+    await harness.store.setJobSeen(JOB_A);
+    const seen = await harness.store.loadSeenJobsForIds(new Set([JOB_A, JOB_B]));
+    expect([...seen]).toEqual([
+      [JOB_A, true],
+      [JOB_B, false],
+    ]);
+    expect(
+      (await new DatabaseService({ databaseName: 'never-opened' }).loadSeenJobsForIds(new Set())).size,
+    ).toBe(0);
+  });
+
+  it('keeps concurrent saves of one job to one row and one status per task', async () => {
+    await signIn();
+    const j = job({ id: JOB_A, stations: [{ order: 1, tasks: 3, completed: [0, 1, 2] }] });
+    await Promise.all([
+      harness.store.saveOrUpdateJob(j),
+      harness.store.saveOrUpdateJob(j),
+      harness.store.saveJobs([j]),
+      ...j.tasks.map((t) => harness.store.saveTaskStatus(t.id)),
+    ]);
+    expect(await harness.raw.JobEntity.count()).toBe(1);
+    expect(await harness.raw.TaskStatusEntity.count()).toBe(3);
+    expect(logged('Error')).toBe(false);
+  });
+});
+
+describe('task status and station orders', () => {
+  it('replaces the completion time but keeps the first createdAt', async () => {
+    await harness.store.saveTaskStatus('t1');
+    harness.advance(HOUR);
+    await harness.store.saveTaskStatus('t1');
+    const rows = (await harness.raw.TaskStatusEntity.toArray()).map(readTaskStatusEntity);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]!.completedAt!.getTime() - rows[0]!.createdAt.getTime()).toBe(HOUR);
+    expect(logged('Task status saved: t1 = true')).toBe(true);
+  });
+
+  it('counts a station only when its row holds "1" and looks at order 0 without stations', async () => {
+    const j = job({
+      id: JOB_A,
+      stations: [
+        { order: 1, tasks: 1 },
+        { order: 2, tasks: 1 },
+      ],
+    });
+    await harness.store.saveKeyValue(`station_completed:${JOB_A}:1`, '1');
+    await harness.store.saveKeyValue(`station_completed:${JOB_A}:2`, 'true');
+    expect([...(await harness.store.loadCompletedStationOrders(j))]).toEqual([1]);
+    const bare = Job.fromJson({ id: JOB_B, completedStationOrders: [7] } as never);
+    await harness.store.saveKeyValue(`station_completed:${JOB_B}:0`, '1');
+    expect([...(await harness.store.loadCompletedStationOrders(bare))].sort()).toEqual([0, 7]);
+  });
+
+  it('stores captured lists as JSON text, the later save replacing the earlier', async () => {
+    await harness.store.saveTaskBarcodes('t1', ['111', '222']);
+    await harness.store.saveTaskBarcodes('t1', []);
+    await harness.store.saveTaskPhotos('t1', []);
+    expect(await userValue('task_barcodes:t1')).toBe('[]');
+    expect(await userValue('task_photos:t1')).toBe('[]');
+    expect(logged('Saved 0 barcodes for task t1')).toBe(true);
+    expect(logged('Saved 0 photos for task t1')).toBe(true);
+  });
+});
+
+function message(
+  fields: Partial<ConstructorParameters<typeof ChatMessage>[0]> & { id: string },
+): ChatMessage {
+  return new ChatMessage({
+    content: 'Hallo Zentrale',
+    createdAt: DateTime.fromMillisecondsSinceEpoch(Date.UTC(2026, 11, 1, 8)),
+    direction: ChatDirection.incoming,
+    messageType: ChatMessageType.general,
+    contentType: ChatContentType.text,
+    read: false,
+    pendingSync: false,
+    ...fields,
+  });
+}
+
+function at(hours: number): DateTime {
+  return DateTime.fromMillisecondsSinceEpoch(Date.UTC(2026, 11, 1, hours));
+}
+
+describe('chat storage', () => {
+  it('keeps one row per message id with the latest values and key', async () => {
+    await harness.store.upsertChatMessage(message({ id: 'm1' }), 'job:a');
+    await harness.store.upsertChatMessage(message({ id: 'm1', content: 'Neu', read: true }), 'job:b');
+    expect(await harness.store.loadChatMessages('job:a')).toEqual([]);
+    const [stored] = await harness.store.loadChatMessages('job:b');
+    expect(stored).toMatchObject({ id: 'm1', content: 'Neu', read: true });
+  });
+
+  it('loads one conversation oldest first and all of them grouped by ascending key', async () => {
+    await harness.store.upsertChatMessage(message({ id: 'b2', createdAt: at(9) }), 'job:b');
+    await harness.store.upsertChatMessage(message({ id: 'b1', createdAt: at(7) }), 'job:b');
+    await harness.store.upsertChatMessage(
+      message({ id: 'a1', createdAt: at(8) }),
+      'general:allgemeine-nachrichten',
+    );
+    expect((await harness.store.loadChatMessages('job:b')).map((m) => m.id)).toEqual(['b1', 'b2']);
+    const grouped = await harness.store.loadAllChatMessagesGrouped();
+    expect([...grouped].map(([key, list]) => [key, list.map((m) => m.id)])).toEqual([
+      ['general:allgemeine-nachrichten', ['a1']],
+      ['job:b', ['b1', 'b2']],
+    ]);
+  });
+
+  it('counts unread messages of any origin until their conversation is read', async () => {
+    await harness.store.upsertChatMessage(message({ id: 'in' }), 'job:a');
+    await harness.store.upsertChatMessage(
+      message({ id: 'local-1', direction: ChatDirection.outgoing, pendingSync: true }),
+      'job:a',
+    );
+    await harness.store.upsertChatMessage(message({ id: 'other' }), 'job:b');
+    expect(await harness.store.getTotalUnreadMessageCount()).toBe(3);
+    await harness.store.markConversationRead('job:a');
+    expect(await harness.store.getTotalUnreadMessageCount()).toBe(1);
+  });
+
+  it('moves every row of an old key and ignores equal keys', async () => {
+    await harness.store.upsertChatMessage(message({ id: 'm1' }), 'job_number:4711');
+    await harness.store.upsertChatMessage(message({ id: 'm2' }), 'job_number:4711');
+    await harness.store.migrateConversationKey('job:a', 'job:a');
+    await harness.store.migrateConversationKey('job_number:4711', 'job:a');
+    expect(await harness.store.loadChatMessages('job_number:4711')).toEqual([]);
+    expect(await harness.store.loadChatMessages('job:a')).toHaveLength(2);
+  });
+
+  it('removes only pending copies with the same content and type in the same conversation', async () => {
+    const pending = (id: string, extra: Partial<Parameters<typeof message>[0]> = {}) =>
+      message({ id, direction: ChatDirection.outgoing, pendingSync: true, ...extra });
+    await harness.store.upsertChatMessage(pending('local-1'), 'job:a');
+    await harness.store.upsertChatMessage(pending('local-2', { content: 'Anders' }), 'job:a');
+    await harness.store.upsertChatMessage(
+      pending('local-3', { contentType: ChatContentType.image }),
+      'job:a',
+    );
+    await harness.store.upsertChatMessage(pending('local-4'), 'job:b');
+    await harness.store.upsertChatMessage(
+      message({ id: 'sent', direction: ChatDirection.outgoing }),
+      'job:a',
+    );
+    const confirmed = message({ id: 'srv-1', direction: ChatDirection.outgoing });
+    await harness.store.upsertChatMessage(confirmed, 'job:a');
+    await harness.store.removePendingDuplicates('job:a', confirmed);
+    expect((await harness.store.loadChatMessages('job:a')).map((m) => m.id).sort()).toEqual([
+      'local-2',
+      'local-3',
+      'sent',
+      'srv-1',
+    ]);
+  });
+
+  it('clears the pending mark and returns the conversation, or nothing for an unknown id', async () => {
+    await harness.store.upsertChatMessage(message({ id: 'local-1', pendingSync: true }), 'job:a');
+    expect(await harness.store.updateChatMessagePendingSync('local-1')).toBe('job:a');
+    expect((await harness.store.loadChatMessages('job:a'))[0]!.pendingSync).toBe(false);
+    expect(await harness.store.updateChatMessagePendingSync('nope')).toBeUndefined();
+  });
+
+  it('deletes job chats by id, number and key once each, and nothing without criteria', async () => {
+    await harness.store.upsertChatMessage(message({ id: 'm1', jobId: JOB_A }), `job:${JOB_A}`);
+    await harness.store.upsertChatMessage(
+      message({ id: 'm2', jobNumber: '4711' }),
+      'general:allgemeine-nachrichten',
+    );
+    await harness.store.upsertChatMessage(message({ id: 'm3' }), 'general:allgemeine-nachrichten');
+    await harness.store.deleteChatMessagesForJob([' ', ''], undefined, '  ');
+    expect(logged('No chat messages matched deletion criteria for jobId=null jobNumber=  ')).toBe(true);
+    expect(await harness.raw.ChatMessageEntity.count()).toBe(3);
+    await harness.store.deleteChatMessagesForJob([`job:${JOB_A}`, `job:${JOB_A} `], JOB_A, '4711');
+    expect((await harness.raw.ChatMessageEntity.toArray()).map((r) => r.messageId)).toEqual(['m3']);
+    expect(logged(`Deleted chat messages for jobId=${JOB_A} jobNumber=4711 (conversationKeys=1)`)).toBe(true);
+  });
+});
+
+describe('outgoing chat queue', () => {
+  const queued = (id: string, hours: number, retryCount = 0) =>
+    new QueuedMessage({
+      id,
+      topic: '/server/message',
+      payload: { messageId: id, content: 'Hallo' },
+      createdAt: at(hours),
+      retryCount,
+    });
+
+  it('keeps one row per id, returns the oldest first and counts retries', async () => {
+    await harness.store.queueMessage(queued('local-2', 9));
+    await harness.store.queueMessage(queued('local-1', 8));
+    await harness.store.queueMessage(queued('local-2', 10));
+    await harness.store.updateMessageRetryCount('local-1', 3);
+    await harness.store.updateMessageRetryCount('missing', 1);
+    expect(logged('Updated retry count for message: missing to 1')).toBe(true);
+    const list = await harness.store.getQueuedMessages();
+    expect(list.map((m) => [m.id, m.retryCount])).toEqual([
+      ['local-1', 3],
+      ['local-2', 0],
+    ]);
+    expect(list[0]!.payload).toEqual({ messageId: 'local-1', content: 'Hallo' });
+    await harness.store.removeQueuedMessage('local-1');
+    expect((await harness.store.getQueuedMessages()).map((m) => m.id)).toEqual(['local-2']);
+  });
+
+  it('skips a row whose payload is not an object and still returns the rest', async () => {
+    await harness.store.queueMessage(queued('local-1', 8));
+    await harness.raw.QueuedMessageEntity.add({
+      messageId: 'broken',
+      topic: '/server/message',
+      payload: '[1]',
+    });
+    expect((await harness.store.getQueuedMessages()).map((m) => m.id)).toEqual(['local-1']);
+    expect(logged('Error getting queued messages: ')).toBe(true);
+  });
+});
+
+describe('outgoing reports', () => {
+  it('keeps each driver reports in the order made until they are removed', async () => {
+    const a1 = await harness.store.appendOutgoingReport({
+      owner: 'a',
+      topic: '/server/task_completed',
+      payload: '{}',
+    });
+    await harness.store.appendOutgoingReport({ owner: 'b', topic: '/server/task_completed', payload: '{}' });
+    const a2 = await harness.store.appendOutgoingReport({
+      owner: 'a',
+      topic: '/server/station_completed',
+      payload: '{}',
+    });
+    expect((await harness.store.loadOutgoingReports('a')).map((r) => r.id)).toEqual([a1, a2]);
+    await harness.store.removeOutgoingReports([a1!]);
+    expect((await harness.store.loadOutgoingReports('a')).map((r) => r.topic)).toEqual([
+      '/server/station_completed',
+    ]);
+  });
+});

@@ -1,0 +1,1267 @@
+import type { Transaction } from 'dexie';
+import {
+  readChatMessageEntity,
+  writeChatMessageEntity,
+  type ChatMessageEntity,
+} from '../entities/chatMessageEntity';
+import type { StoredRow } from '../entities/entityReaders';
+import { readJobEntity, writeJobEntity, type JobEntity } from '../entities/jobEntity';
+import { readOutgoingReportEntity, writeOutgoingReportEntity } from '../entities/outgoingReportEntity';
+import { readPhotoEntity } from '../entities/photoEntity';
+import {
+  readQueuedMessageEntity,
+  writeQueuedMessageEntity,
+  type QueuedMessageEntity,
+} from '../entities/queuedMessageEntity';
+import { DATABASE_NAME, StoreDatabase } from '../entities/storeSchema';
+import {
+  readTaskStatusEntity,
+  writeTaskStatusEntity,
+  type TaskStatusEntity,
+} from '../entities/taskStatusEntity';
+import { readUserDataEntity, writeUserDataEntity, type UserDataEntity } from '../entities/userDataEntity';
+import {
+  ChatContentType,
+  ChatDirection,
+  ChatMessage,
+  ChatMessageType,
+  chatContentTypeFromString,
+  chatDirectionFromString,
+  chatMessageTypeFromString,
+} from '../models/chatMessage';
+import { DateTime } from '../models/dateTime';
+import { Job } from '../models/job';
+import { JobProgress } from '../models/jobProgress';
+import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../models/json';
+import { QueuedMessage } from '../models/queuedMessage';
+import { defaultSecureStorage } from '../platform';
+import type { SecureStorage } from '../platform/secureStorage';
+import { describeError, log, logError } from './log';
+
+const LOG_NAME = 'DatabaseService';
+const RETENTION_MS = 86_400_000;
+const PASSWORD_ENTRY = 'auth_password';
+const DECODE_CACHE_LIMIT = 2000;
+
+const KEY_EMAIL = 'auth_email';
+const KEY_LEGACY_PASSWORD = 'auth_password';
+const KEY_LANGUAGE = 'language_preference';
+const OWNER_PREFIX = 'job_owner:';
+const DELETE_AFTER_PREFIX = 'job_delete_after:';
+const SEEN_PREFIX = 'job_seen:';
+const STATION_PREFIX = 'station_completed:';
+/** The per-task rows of captured data, removed with their job. */
+const TASK_DATA_PREFIXES = ['task_barcodes:', 'task_signature_svg:', 'task_signature_note:', 'task_photos:'];
+
+export interface Credentials {
+  readonly email: string;
+  readonly password: string;
+}
+
+/** A task or station report waiting until its delivery is confirmed. */
+export interface OutgoingReport {
+  readonly id: number;
+  readonly owner: string;
+  readonly topic: string;
+  readonly payload: string;
+  readonly createdAt: Date;
+}
+
+export interface DatabaseServiceOptions {
+  /** IndexedDB database name. */
+  readonly databaseName?: string;
+  /** Source of every "now" of the store. */
+  readonly clock?: () => Date;
+  readonly secureStorage?: SecureStorage;
+}
+
+function ownerKey(jobId: string): string {
+  return OWNER_PREFIX + jobId;
+}
+function deleteAfterKey(jobId: string): string {
+  return DELETE_AFTER_PREFIX + jobId;
+}
+function stationKey(jobId: string, order: number): string {
+  return `${STATION_PREFIX}${jobId}:${order}`;
+}
+
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?$/;
+
+/** The mark's time, or undefined when the text is not an ISO-8601 time. */
+function parseMark(text: string | undefined): number | undefined {
+  if (text === undefined || !ISO_TIME.test(text)) return undefined;
+  const ms = Date.parse(text);
+  return Number.isFinite(ms) ? ms : undefined;
+}
+
+function stationOrdersOf(job: Job): number[] {
+  return job.deliveryStations.length === 0 ? [0] : job.deliveryStations.map((s) => s.stationOrder);
+}
+
+class JobDecodeError extends Error {
+  constructor(readonly reason: unknown) {
+    super(describeError(reason));
+    this.name = 'JobDecodeError';
+  }
+}
+
+/**
+ * One store operation's view inside its read-write transaction. The completion marking decodes
+ * and judges jobs again and again; the operation keeps what it read in memory and re-judges only
+ * the jobs whose inputs it changed, which gives the same marks as judging every job each time.
+ */
+class StoreOperation {
+  private marking?: {
+    readonly jobs: Map<string, JobEntity>;
+    readonly statuses: Map<string, boolean>;
+    readonly marked: Set<string>;
+    readonly stationRows: Map<string, string>;
+    readonly dirty: Set<string>;
+    /** Task id to the unmarked jobs that hold it. */
+    readonly tasksToJobs: Map<string, Set<string>>;
+  };
+
+  constructor(
+    readonly db: StoreDatabase,
+    readonly service: DatabaseService,
+    readonly now: Date,
+  ) {}
+
+  // --- user data -------------------------------------------------------------------------
+
+  async readValue(key: string): Promise<string | undefined> {
+    const row = await this.db.UserDataEntity.where('key').equals(key).first();
+    return row ? readUserDataEntity(row).value : undefined;
+  }
+
+  async putValue(key: string, value: string): Promise<void> {
+    const row = await this.db.UserDataEntity.where('key').equals(key).first();
+    const entity: UserDataEntity = row
+      ? { ...readUserDataEntity(row), value, updatedAt: this.now }
+      : { id: 0, key, value, createdAt: this.now, updatedAt: this.now };
+    await this.db.UserDataEntity.put(writeUserDataEntity(entity));
+    this.noteValueChanged(key, value);
+  }
+
+  async removeValues(keys: readonly string[]): Promise<void> {
+    if (keys.length === 0) return;
+    await this.db.UserDataEntity.where('key').anyOf(keys).delete();
+    for (const key of keys) this.noteValueChanged(key, undefined);
+  }
+
+  async removeValuesWithPrefix(prefix: string): Promise<void> {
+    const rows = await this.db.UserDataEntity.where('key').startsWith(prefix).toArray();
+    await this.db.UserDataEntity.bulkDelete(rows.map((r) => readUserDataEntity(r).id));
+    for (const row of rows) this.noteValueChanged(readUserDataEntity(row).key, undefined);
+  }
+
+  async belongsToActiveUser(jobId: string): Promise<boolean> {
+    const user = this.service.activeUser;
+    if (user === undefined) return false;
+    return (await this.readValue(ownerKey(jobId))) === user;
+  }
+
+  async deleteAfter(jobId: string): Promise<number | undefined> {
+    if (this.marking)
+      return this.marking.marked.has(jobId)
+        ? parseMark(await this.readValue(deleteAfterKey(jobId)))
+        : undefined;
+    return parseMark(await this.readValue(deleteAfterKey(jobId)));
+  }
+
+  // --- jobs ------------------------------------------------------------------------------
+
+  async allJobRows(): Promise<JobEntity[]> {
+    if (this.marking) return [...this.marking.jobs.values()];
+    return (await this.db.JobEntity.toArray()).map(readJobEntity);
+  }
+
+  async findJobRow(jobId: string): Promise<JobEntity | undefined> {
+    if (this.marking) return this.marking.jobs.get(jobId);
+    const row = await this.db.JobEntity.where('jobId').equals(jobId).first();
+    return row ? readJobEntity(row) : undefined;
+  }
+
+  async putJobRow(entity: JobEntity): Promise<JobEntity> {
+    const id = await this.db.JobEntity.put(writeJobEntity(entity));
+    const stored = { ...entity, id };
+    if (this.marking) {
+      this.marking.jobs.set(stored.jobId, stored);
+      this.marking.dirty.add(stored.jobId);
+    }
+    return stored;
+  }
+
+  async removeJobRows(jobId: string): Promise<void> {
+    await this.db.JobEntity.where('jobId').equals(jobId).delete();
+    this.marking?.jobs.delete(jobId);
+  }
+
+  // --- task statuses -----------------------------------------------------------------------
+
+  async findTaskStatus(taskId: string): Promise<TaskStatusEntity | undefined> {
+    const row = await this.db.TaskStatusEntity.where('taskId').equals(taskId).first();
+    return row ? readTaskStatusEntity(row) : undefined;
+  }
+
+  async putTaskStatus(entity: TaskStatusEntity): Promise<void> {
+    await this.db.TaskStatusEntity.put(writeTaskStatusEntity(entity));
+    this.noteTaskStatusChanged(entity.taskId, entity.completed);
+  }
+
+  async removeTaskStatuses(taskId: string): Promise<void> {
+    await this.db.TaskStatusEntity.where('taskId').equals(taskId).delete();
+    this.noteTaskStatusChanged(taskId, undefined);
+  }
+
+  // --- completion marking --------------------------------------------------------------------
+
+  /** Gives every job that is completed and not yet marked its purge time, 24 hours from now. */
+  async markCompletedJobs(): Promise<void> {
+    const marking = this.marking ?? (await this.loadMarking());
+    if (marking.dirty.size === 0) return;
+    const dirty = [...marking.dirty];
+    marking.dirty.clear();
+    for (const jobId of dirty) {
+      if (marking.marked.has(jobId)) continue;
+      const entity = marking.jobs.get(jobId);
+      if (!entity) continue;
+      const job = this.service._decodeCached(entity);
+      if (!job) continue;
+      for (const task of job.tasks) {
+        const holders = marking.tasksToJobs.get(task.id);
+        if (holders) holders.add(jobId);
+        else marking.tasksToJobs.set(task.id, new Set([jobId]));
+      }
+      const local = new Set<number>();
+      for (const order of stationOrdersOf(job)) {
+        if (marking.stationRows.get(stationKey(jobId, order)) === '1') local.add(order);
+      }
+      if (new JobProgress(job, local, marking.statuses).isCompleted) {
+        const mark = new Date(this.now.getTime() + RETENTION_MS).toISOString();
+        await this.putValue(deleteAfterKey(jobId), mark);
+      }
+    }
+  }
+
+  private async loadMarking(): Promise<NonNullable<StoreOperation['marking']>> {
+    const [jobRows, statusRows, markRows, stationRows] = await Promise.all([
+      this.db.JobEntity.toArray(),
+      this.db.TaskStatusEntity.toArray(),
+      this.db.UserDataEntity.where('key').startsWith(DELETE_AFTER_PREFIX).toArray(),
+      this.db.UserDataEntity.where('key').startsWith(STATION_PREFIX).toArray(),
+    ]);
+    const jobs = new Map<string, JobEntity>();
+    for (const row of jobRows) {
+      const entity = readJobEntity(row);
+      jobs.set(entity.jobId, entity);
+    }
+    const statuses = new Map<string, boolean>();
+    for (const row of statusRows) {
+      const entity = readTaskStatusEntity(row);
+      statuses.set(entity.taskId, entity.completed);
+    }
+    const marked = new Set<string>();
+    for (const row of markRows) {
+      const entity = readUserDataEntity(row);
+      if (parseMark(entity.value) !== undefined) marked.add(entity.key.slice(DELETE_AFTER_PREFIX.length));
+    }
+    const stations = new Map<string, string>();
+    for (const row of stationRows) {
+      const entity = readUserDataEntity(row);
+      stations.set(entity.key, entity.value);
+    }
+    this.marking = {
+      jobs,
+      statuses,
+      marked,
+      stationRows: stations,
+      dirty: new Set(jobs.keys()),
+      tasksToJobs: new Map(),
+    };
+    return this.marking;
+  }
+
+  private noteValueChanged(key: string, value: string | undefined): void {
+    const marking = this.marking;
+    if (!marking) return;
+    if (key.startsWith(DELETE_AFTER_PREFIX)) {
+      const jobId = key.slice(DELETE_AFTER_PREFIX.length);
+      if (parseMark(value) !== undefined) marking.marked.add(jobId);
+      else marking.marked.delete(jobId);
+      marking.dirty.add(jobId);
+    } else if (key.startsWith(STATION_PREFIX)) {
+      if (value === undefined) marking.stationRows.delete(key);
+      else marking.stationRows.set(key, value);
+      for (const jobId of marking.jobs.keys()) {
+        if (key.startsWith(`${STATION_PREFIX}${jobId}:`)) marking.dirty.add(jobId);
+      }
+    }
+  }
+
+  private noteTaskStatusChanged(taskId: string, completed: boolean | undefined): void {
+    const marking = this.marking;
+    if (!marking) return;
+    if (completed === undefined) marking.statuses.delete(taskId);
+    else marking.statuses.set(taskId, completed);
+    for (const jobId of marking.tasksToJobs.get(taskId) ?? []) marking.dirty.add(jobId);
+  }
+}
+
+/** The only code that touches the local store. */
+export class DatabaseService {
+  private static _instance?: DatabaseService;
+
+  static get instance(): DatabaseService {
+    return (DatabaseService._instance ??= new DatabaseService());
+  }
+
+  private readonly databaseName: string;
+  private readonly clock: () => Date;
+  private secureStorageOption?: SecureStorage;
+  private db?: StoreDatabase;
+  private opening?: Promise<void>;
+  private _activeUser?: string;
+  /** Decoded jobs by their stored JSON text; a failure is kept so a broken row is logged once. */
+  private readonly decoded = new Map<string, Job | JobDecodeError>();
+
+  constructor(options: DatabaseServiceOptions = {}) {
+    this.databaseName = options.databaseName ?? DATABASE_NAME;
+    this.clock = options.clock ?? (() => new Date());
+    this.secureStorageOption = options.secureStorage;
+  }
+
+  /** The signed-in driver's e-mail, trimmed and lower-cased. */
+  get activeUser(): string | undefined {
+    return this._activeUser;
+  }
+
+  get isOpen(): boolean {
+    return this.db !== undefined;
+  }
+
+  private get secureStorage(): SecureStorage {
+    return (this.secureStorageOption ??= defaultSecureStorage());
+  }
+
+  // --- opening -----------------------------------------------------------------------------
+
+  async initialize(): Promise<void> {
+    if (this.db) return;
+    if (this.opening) return this.opening;
+    log('Initializing database...', LOG_NAME);
+    const opening = (async () => {
+      const db = new StoreDatabase(this.databaseName);
+      try {
+        await db.open();
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+      this.db = db;
+      log('Database initialized successfully', LOG_NAME);
+      await this._logDatabaseStats();
+    })();
+    this.opening = opening;
+    try {
+      await opening;
+    } catch (error) {
+      logError('Error initializing database: ', error, LOG_NAME);
+      throw error;
+    } finally {
+      this.opening = undefined;
+    }
+  }
+
+  async ensureInitialized(): Promise<void> {
+    if (!this.db) await this.initialize();
+  }
+
+  async _logDatabaseStats(): Promise<void> {
+    const db = this.db;
+    if (!db) return;
+    try {
+      const [jobs, statuses, userData] = await Promise.all([
+        db.JobEntity.count(),
+        db.TaskStatusEntity.count(),
+        db.UserDataEntity.count(),
+      ]);
+      log(`Database stats - Jobs: ${jobs}, Task statuses: ${statuses}, User data: ${userData}`, LOG_NAME);
+    } catch (error) {
+      log(`Error getting database stats: ${describeError(error)}`, LOG_NAME);
+    }
+  }
+
+  /** The opening guard: the open store, or undefined after logging that it is not open. */
+  private async openedStore(): Promise<StoreDatabase | undefined> {
+    try {
+      await this.ensureInitialized();
+    } catch {
+      // The failed opening is logged by initialize(); the next call tries again.
+    }
+    if (!this.db) log('Database not initialized', LOG_NAME);
+    return this.db;
+  }
+
+  /** The plain guard: the open store, or undefined after logging that it is not open. */
+  private plainStore(): StoreDatabase | undefined {
+    if (!this.db) log('Database not initialized', LOG_NAME);
+    return this.db;
+  }
+
+  /**
+   * Runs one operation's reads and writes in one read-write transaction, so concurrent callers
+   * cannot interleave between a lookup and its write, and a failure leaves nothing half-written.
+   */
+  private run<T>(db: StoreDatabase, body: (op: StoreOperation) => Promise<T>): Promise<T> {
+    const tables = [
+      db.ChatMessageEntity,
+      db.JobEntity,
+      db.PhotoEntity,
+      db.QueuedMessageEntity,
+      db.TaskStatusEntity,
+      db.UserDataEntity,
+      db.OutgoingReportEntity,
+    ];
+    return db.transaction('rw', tables, (_tx: Transaction) =>
+      body(new StoreOperation(db, this, this.clock())),
+    );
+  }
+
+  // --- user data ---------------------------------------------------------------------------
+
+  async saveKeyValue(key: string, value: string): Promise<void> {
+    const db = this.db;
+    if (!db) return;
+    await this.run(db, async (op) => {
+      await op.putValue(key, value);
+      if (key.startsWith(STATION_PREFIX)) await op.markCompletedJobs();
+    });
+  }
+
+  async loadKeyValue(key: string): Promise<string | undefined> {
+    const db = this.plainStore();
+    if (!db) return undefined;
+    try {
+      const row = await db.UserDataEntity.where('key').equals(key).first();
+      return row ? readUserDataEntity(row).value : undefined;
+    } catch (error) {
+      logError(`Error loading key "${key}": `, error, LOG_NAME);
+      return undefined;
+    }
+  }
+
+  async deleteKeyValue(key: string): Promise<void> {
+    const db = this.plainStore();
+    if (!db) return;
+    try {
+      const removed = await this.run(db, async (op) => {
+        const row = await db.UserDataEntity.where('key').equals(key).first();
+        if (!row) return false;
+        await op.removeValues([key]);
+        return true;
+      });
+      if (removed) log(`Deleted key "${key}"`, LOG_NAME);
+    } catch (error) {
+      logError(`Error deleting key "${key}": `, error, LOG_NAME);
+    }
+  }
+
+  async saveCredentials(email: string, password: string): Promise<void> {
+    const address = email.trim();
+    if (address === '' || password === '') {
+      log('Skipping credential save because email or password is empty', LOG_NAME);
+      return;
+    }
+    await this.saveKeyValue(KEY_EMAIL, address);
+    await this.secureStorage.set(PASSWORD_ENTRY, password);
+    log(`Credentials saved for ${address}`, LOG_NAME);
+  }
+
+  async loadCredentials(): Promise<Credentials | undefined> {
+    const email = await this.loadKeyValue(KEY_EMAIL);
+    let password = await this.readSecurePassword();
+    if (password === undefined) {
+      // Earlier installations kept the password in the user data; move it out once.
+      const legacy = await this.loadKeyValue(KEY_LEGACY_PASSWORD);
+      if (legacy !== undefined) {
+        await this.secureStorage.set(PASSWORD_ENTRY, legacy);
+        await this.deleteKeyValue(KEY_LEGACY_PASSWORD);
+        password = legacy;
+      }
+    }
+    const trimmed = (email ?? '').trim();
+    if (trimmed !== '' && password !== undefined && password !== '') {
+      log(`Credentials loaded for ${trimmed}`, LOG_NAME);
+      return { email: trimmed, password };
+    }
+    if ((email !== undefined && email !== '') || (password !== undefined && password !== '')) {
+      log('Stored credentials are incomplete or empty - removing them', LOG_NAME);
+      await this.deleteCredentials();
+    }
+    log('No valid credentials found', LOG_NAME);
+    return undefined;
+  }
+
+  private async readSecurePassword(): Promise<string | undefined> {
+    try {
+      return await this.secureStorage.get(PASSWORD_ENTRY);
+    } catch (error) {
+      logError('Error reading protected credentials: ', error, LOG_NAME);
+      return undefined;
+    }
+  }
+
+  async deleteCredentials(): Promise<void> {
+    await this.deleteKeyValue(KEY_EMAIL);
+    try {
+      await this.secureStorage.remove(PASSWORD_ENTRY);
+    } catch (error) {
+      logError('Error removing protected credentials: ', error, LOG_NAME);
+    }
+    await this.deleteKeyValue(KEY_LEGACY_PASSWORD);
+    log('Credentials deleted', LOG_NAME);
+  }
+
+  async activateUser(email: string): Promise<void> {
+    this._activeUser = email.trim().toLowerCase();
+    const db = this.db;
+    if (!db) return;
+    const user = this._activeUser;
+    await this.run(db, async (op) => {
+      for (const entity of await op.allJobRows()) {
+        if ((await op.readValue(ownerKey(entity.jobId))) === undefined)
+          await op.putValue(ownerKey(entity.jobId), user);
+      }
+    });
+    await this.purgeExpiredCompletedJobs();
+  }
+
+  async logoutUser(): Promise<void> {
+    await this.saveJobs([]);
+    await this.deleteCredentials();
+    this._activeUser = undefined;
+  }
+
+  async saveLanguagePreference(code: string): Promise<void> {
+    await this.saveKeyValue(KEY_LANGUAGE, code);
+    log(`Language preference saved: ${code}`, LOG_NAME);
+  }
+
+  async loadLanguagePreference(): Promise<string | undefined> {
+    const value = await this.loadKeyValue(KEY_LANGUAGE);
+    if (value === undefined) {
+      log('No language preference found', LOG_NAME);
+      return undefined;
+    }
+    log(`Language preference loaded: ${value}`, LOG_NAME);
+    return value;
+  }
+
+  // --- jobs --------------------------------------------------------------------------------
+
+  /** @internal Decodes a stored job, or undefined (logged once per text) when it no longer decodes. */
+  _decodeCached(entity: JobEntity): Job | undefined {
+    const result = this.decodeJobText(entity.jobData);
+    if (result instanceof JobDecodeError) return undefined;
+    return result;
+  }
+
+  private decodeJobText(text: string): Job | JobDecodeError {
+    const cached = this.decoded.get(text);
+    if (cached !== undefined) return cached;
+    let result: Job | JobDecodeError;
+    try {
+      result = this._decodeJobText(text);
+    } catch (error) {
+      result = new JobDecodeError(error);
+      log(`Error parsing job data: ${result.message}`, LOG_NAME);
+    }
+    if (this.decoded.size >= DECODE_CACHE_LIMIT) {
+      const oldest = this.decoded.keys().next();
+      if (!oldest.done) this.decoded.delete(oldest.value);
+    }
+    this.decoded.set(text, result);
+    return result;
+  }
+
+  private _decodeJobText(text: string): Job {
+    const value = parseJson(text);
+    if (!isJsonObject(value)) throw new Error('stored job is not a JSON object');
+    return Job.fromJson(value);
+  }
+
+  _decodeJob(entity: JobEntity): Job {
+    const result = this.decodeJobText(entity.jobData);
+    if (result instanceof JobDecodeError) throw result.reason;
+    return result;
+  }
+
+  async saveOrUpdateJob(job: Job): Promise<void> {
+    const db = this.plainStore();
+    if (!db || this._activeUser === undefined) return;
+    try {
+      await this.run(db, (op) => this.saveOrUpdateJobIn(op, job));
+    } catch (error) {
+      logError('Error in saveOrUpdateJob: ', error, LOG_NAME);
+    }
+  }
+
+  private async saveOrUpdateJobIn(op: StoreOperation, job: Job): Promise<void> {
+    const user = this._activeUser;
+    if (user === undefined) return;
+    await op.markCompletedJobs();
+    const mark = await op.deleteAfter(job.id);
+    if (mark !== undefined && op.now.getTime() >= mark) {
+      // A completed job whose retention has run out is never stored again.
+      await this.deleteJobAndRelatedDataIn(op, job);
+      return;
+    }
+    const now = op.now;
+    const normalized = job.normalized();
+    const text = stringifyJson(normalized.toJson());
+    this.decoded.set(text, normalized);
+    const existing = await op.findJobRow(job.id);
+    await op.putJobRow(
+      existing
+        ? { ...existing, jobData: text, updatedAt: now }
+        : { id: 0, jobId: job.id, jobData: text, createdAt: now, updatedAt: now },
+    );
+    await op.putValue(ownerKey(job.id), user);
+    for (const task of job.tasks) {
+      if (!task.completed) continue;
+      const status = await op.findTaskStatus(task.id);
+      if (status?.completed) continue;
+      await op.putTaskStatus({
+        id: status?.id ?? 0,
+        taskId: task.id,
+        completed: true,
+        completedAt: task.completedAt ? dateTimeToDate(task.completedAt) : now,
+        createdAt: status?.createdAt ?? now,
+        updatedAt: now,
+      });
+    }
+    await op.markCompletedJobs();
+    log(`Upserted job ${job.id} and updated ${job.tasks.length} task statuses`, LOG_NAME);
+  }
+
+  async saveJobs(jobs: readonly Job[]): Promise<void> {
+    const db = this.db;
+    if (!db || this._activeUser === undefined) return;
+    await this.run(db, async (op) => {
+      await this.purgeIn(op);
+      const listed = new Set(jobs.map((j) => j.id));
+      for (const entity of await op.allJobRows()) {
+        if (this._activeUser === undefined || listed.has(entity.jobId)) continue;
+        if (!(await op.belongsToActiveUser(entity.jobId))) continue;
+        if ((await op.deleteAfter(entity.jobId)) !== undefined) continue;
+        const job = this._decodeCached(entity);
+        if (job) await this.deleteJobAndRelatedDataIn(op, job);
+      }
+      for (const job of jobs) await this.saveOrUpdateJobIn(op, job);
+    });
+  }
+
+  async loadJobs(): Promise<Job[]> {
+    const db = this.plainStore();
+    if (!db) return [];
+    try {
+      const jobs = await this.run(db, async (op) => {
+        await this.purgeIn(op);
+        log('Loading jobs from database...', LOG_NAME);
+        const loaded: Job[] = [];
+        for (const entity of await op.allJobRows()) {
+          if (!(await op.belongsToActiveUser(entity.jobId))) continue;
+          try {
+            loaded.push(this._decodeJob(entity));
+          } catch (error) {
+            log(`Error parsing job data: ${describeError(error)}`, LOG_NAME);
+          }
+        }
+        return loaded;
+      });
+      const sorted = jobs
+        .map((job) => ({ job, at: dateTimeToDate(job.createdAt).getTime() }))
+        .sort((a, b) => b.at - a.at)
+        .map((e) => e.job);
+      log(`Loaded ${sorted.length} jobs from database`, LOG_NAME);
+      if (sorted.length > 0) await this.logJobMessageTypes(db);
+      return sorted;
+    } catch (error) {
+      logError('Error loading jobs: ', error, LOG_NAME);
+      return [];
+    }
+  }
+
+  private async logJobMessageTypes(db: StoreDatabase): Promise<void> {
+    try {
+      const rows = (await db.ChatMessageEntity.toArray())
+        .map(readChatMessageEntity)
+        .filter((e) => e.jobId !== undefined || e.jobNumber !== undefined);
+      log(`Found ${rows.length} messages related to jobs in database`, LOG_NAME);
+      const counts = new Map<string, number>();
+      for (const row of rows) {
+        log(
+          `Job-related message: messageType=${row.messageType}, jobId=${row.jobId ?? 'null'}, jobNumber=${row.jobNumber ?? 'null'}`,
+          LOG_NAME,
+        );
+        counts.set(row.messageType, (counts.get(row.messageType) ?? 0) + 1);
+      }
+      if (counts.size > 0) {
+        const summary = [...counts].map(([type, count]) => `${type}: ${count}`).join(', ');
+        log(`Message type summary for jobs in database: {${summary}}`, LOG_NAME);
+      }
+    } catch (error) {
+      log(`Error logging job message types: ${describeError(error)}`, LOG_NAME);
+    }
+  }
+
+  async deleteJob(jobId: string): Promise<boolean> {
+    const db = this.db;
+    if (!db) return false;
+    return this.run(db, async (op) => {
+      await op.markCompletedJobs();
+      const entity = await op.findJobRow(jobId);
+      if (!entity) return false;
+      if (!(await op.belongsToActiveUser(jobId))) return false;
+      const mark = await op.deleteAfter(jobId);
+      if (mark !== undefined && op.now.getTime() < mark) return false;
+      await this.deleteJobAndRelatedDataIn(op, this._decodeJob(entity));
+      return true;
+    });
+  }
+
+  async deleteJobAndRelatedData(job: Job): Promise<void> {
+    const db = await this.openedStore();
+    if (!db) return;
+    try {
+      await this.run(db, (op) => this.deleteJobAndRelatedDataIn(op, job));
+    } catch (error) {
+      logError(`Error deleting job ${job.id}: `, error, LOG_NAME);
+    }
+  }
+
+  private async deleteJobAndRelatedDataIn(op: StoreOperation, job: Job): Promise<void> {
+    const jobId = job.id.trim();
+    if (jobId !== '') {
+      await op.removeJobRows(jobId);
+      await op.removeValuesWithPrefix(`${STATION_PREFIX}${jobId}:`);
+      await op.removeValues([SEEN_PREFIX + jobId]);
+    }
+    for (const task of job.tasks) {
+      const taskId = task.id.trim();
+      if (taskId === '') continue;
+      await op.removeTaskStatuses(taskId);
+      await op.db.PhotoEntity.where('taskId').equals(taskId).delete();
+      // Exactly the task's own rows: a suffix match would also hit other jobs' station rows.
+      await op.removeValues(TASK_DATA_PREFIXES.map((prefix) => prefix + taskId));
+    }
+    const jobNumber = job.jobNumber.trim();
+    const keys: string[] = [];
+    if (jobId !== '') keys.push(`job:${jobId.toLowerCase()}`);
+    if (jobNumber !== '') keys.push(`job_number:${jobNumber.toLowerCase()}`);
+    await this.deleteChatMessagesForJobIn(
+      op,
+      keys,
+      jobId === '' ? undefined : jobId,
+      jobNumber === '' ? undefined : jobNumber,
+    );
+    log(`Deleted job ${jobId} and related local data`, LOG_NAME);
+  }
+
+  async purgeExpiredCompletedJobs(): Promise<boolean> {
+    const db = this.db;
+    if (!db) return false;
+    return this.run(db, (op) => this.purgeIn(op));
+  }
+
+  private async purgeIn(op: StoreOperation): Promise<boolean> {
+    await op.markCompletedJobs();
+    let deleted = false;
+    for (const entity of await op.allJobRows()) {
+      const mark = await op.deleteAfter(entity.jobId);
+      if (mark === undefined || op.now.getTime() < mark) continue;
+      const job = this._decodeCached(entity);
+      if (!job) continue;
+      await this.deleteJobAndRelatedDataIn(op, job);
+      deleted = true;
+    }
+    return deleted;
+  }
+
+  async setJobSeen(jobId: string): Promise<void> {
+    if (!this.plainStore()) return;
+    try {
+      await this.saveKeyValue(SEEN_PREFIX + jobId, '1');
+    } catch (error) {
+      logError('Error setting job seen: ', error, LOG_NAME);
+    }
+  }
+
+  async loadSeenJobsForIds(ids: ReadonlySet<string>): Promise<Map<string, boolean>> {
+    const result = new Map<string, boolean>();
+    if (ids.size === 0) return result;
+    const db = this.plainStore();
+    if (!db) return result;
+    try {
+      for (const id of ids) {
+        result.set(
+          id,
+          (await db.UserDataEntity.where('key')
+            .equals(SEEN_PREFIX + id)
+            .count()) > 0,
+        );
+      }
+    } catch (error) {
+      logError('Error loading seen jobs: ', error, LOG_NAME);
+    }
+    return result;
+  }
+
+  // --- task status and captured data ----------------------------------------------------------
+
+  async saveTaskStatus(taskId: string): Promise<void> {
+    const db = this.plainStore();
+    if (!db) return;
+    try {
+      await this.run(db, async (op) => {
+        const now = op.now;
+        const status = await op.findTaskStatus(taskId);
+        await op.putTaskStatus({
+          id: status?.id ?? 0,
+          taskId,
+          completed: true,
+          completedAt: now,
+          createdAt: status?.createdAt ?? now,
+          updatedAt: now,
+        });
+        await op.markCompletedJobs();
+      });
+      log(`Task status saved: ${taskId} = true`, LOG_NAME);
+    } catch (error) {
+      logError('Error saving task status: ', error, LOG_NAME);
+    }
+  }
+
+  async loadAllTaskStatuses(): Promise<Map<string, boolean>> {
+    const db = this.plainStore();
+    if (!db) return new Map();
+    try {
+      const result = new Map<string, boolean>();
+      for (const row of await db.TaskStatusEntity.toArray()) {
+        const entity = readTaskStatusEntity(row);
+        result.set(entity.taskId, entity.completed);
+      }
+      log(`Loaded ${result.size} task statuses from database`, LOG_NAME);
+      return result;
+    } catch (error) {
+      logError('Error loading task statuses: ', error, LOG_NAME);
+      return new Map();
+    }
+  }
+
+  async loadCompletedStationOrders(job: Job): Promise<Set<number>> {
+    const result = new Set<number>(job.completedStationOrders);
+    for (const order of stationOrdersOf(job)) {
+      if ((await this.loadKeyValue(stationKey(job.id, order))) === '1') result.add(order);
+    }
+    return result;
+  }
+
+  async saveTaskBarcodes(taskId: string, barcodes: readonly string[]): Promise<void> {
+    if (
+      await this.saveCaptured(
+        'Error saving task barcodes: ',
+        `task_barcodes:${taskId}`,
+        JSON.stringify(barcodes),
+      )
+    ) {
+      log(`Saved ${barcodes.length} barcodes for task ${taskId}`, LOG_NAME);
+    }
+  }
+
+  async saveTaskSignature(taskId: string, svg: string): Promise<void> {
+    if (await this.saveCaptured('Error saving task signature SVG: ', `task_signature_svg:${taskId}`, svg)) {
+      log(`Saved signature SVG for task ${taskId}`, LOG_NAME);
+    }
+  }
+
+  async saveTaskSignatureNote(taskId: string, note: string): Promise<void> {
+    await this.saveCaptured('Error saving task signature note: ', `task_signature_note:${taskId}`, note);
+  }
+
+  async saveTaskPhotos(taskId: string, photos: readonly string[]): Promise<void> {
+    if (
+      await this.saveCaptured('Error saving task photos: ', `task_photos:${taskId}`, JSON.stringify(photos))
+    ) {
+      log(`Saved ${photos.length} photos for task ${taskId}`, LOG_NAME);
+    }
+  }
+
+  /** Writes one captured-data row; true when it was written. */
+  private async saveCaptured(errorPrefix: string, key: string, value: string): Promise<boolean> {
+    if (!this.plainStore()) return false;
+    try {
+      await this.saveKeyValue(key, value);
+      return true;
+    } catch (error) {
+      logError(errorPrefix, error, LOG_NAME);
+      return false;
+    }
+  }
+  // --- chat messages -----------------------------------------------------------------------
+
+  async upsertChatMessage(message: ChatMessage, conversationKey: string): Promise<void> {
+    const origin = message.direction === ChatDirection.outgoing ? 'CLIENT' : 'SERVER';
+    log(
+      `[DEBUG_LOG] Upserting message: id=${message.id}, direction=${chatDirectionName(message.direction)} (stored as: ${origin}), read=${message.read}`,
+      LOG_NAME,
+    );
+    const db = await this.openedStore();
+    if (!db) return;
+    try {
+      await this.run(db, async () => {
+        const row = await db.ChatMessageEntity.where('messageId').equals(message.id).first();
+        const entity = chatMessageToEntity(message, conversationKey, row ? readChatMessageEntity(row).id : 0);
+        await db.ChatMessageEntity.put(writeChatMessageEntity(entity));
+      });
+    } catch (error) {
+      logError(`Error saving chat message ${message.id}: `, error, LOG_NAME);
+    }
+  }
+
+  async loadChatMessages(conversationKey: string): Promise<ChatMessage[]> {
+    const db = await this.openedStore();
+    if (!db) return [];
+    try {
+      const rows = await db.ChatMessageEntity.where('conversationKey').equals(conversationKey).toArray();
+      return rows
+        .map(readChatMessageEntity)
+        .sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime())
+        .map(_chatMessageFromEntity);
+    } catch (error) {
+      logError('Error loading chat messages: ', error, LOG_NAME);
+      return [];
+    }
+  }
+
+  async loadAllChatMessagesGrouped(): Promise<Map<string, ChatMessage[]>> {
+    const db = await this.openedStore();
+    if (!db) return new Map();
+    try {
+      const rows = (await db.ChatMessageEntity.toArray()).map(readChatMessageEntity);
+      rows.sort((a, b) =>
+        a.conversationKey < b.conversationKey
+          ? -1
+          : a.conversationKey > b.conversationKey
+            ? 1
+            : a.createdAt.getTime() - b.createdAt.getTime(),
+      );
+      const grouped = new Map<string, ChatMessage[]>();
+      for (const row of rows) {
+        const list = grouped.get(row.conversationKey);
+        const message = _chatMessageFromEntity(row);
+        if (list) list.push(message);
+        else grouped.set(row.conversationKey, [message]);
+      }
+      return grouped;
+    } catch (error) {
+      logError('Error loading grouped chat messages: ', error, LOG_NAME);
+      return new Map();
+    }
+  }
+
+  async markConversationRead(conversationKey: string): Promise<void> {
+    const db = await this.openedStore();
+    if (!db) return;
+    try {
+      await this.run(db, () =>
+        db.ChatMessageEntity.where('conversationKey').equals(conversationKey).modify({ read: true }),
+      );
+    } catch (error) {
+      logError('Error marking conversation read: ', error, LOG_NAME);
+    }
+  }
+
+  async getTotalUnreadMessageCount(): Promise<number> {
+    const db = this.plainStore();
+    if (!db) return 0;
+    try {
+      const count = await db.ChatMessageEntity.filter((row) => row.read !== true).count();
+      log(`[DEBUG_LOG] Total unread message count: ${count}`, LOG_NAME);
+      return count;
+    } catch (error) {
+      logError('Error getting total unread message count: ', error, LOG_NAME);
+      return 0;
+    }
+  }
+
+  async migrateConversationKey(fromKey: string, toKey: string): Promise<void> {
+    if (fromKey === toKey) return;
+    const db = await this.openedStore();
+    if (!db) return;
+    try {
+      await this.run(db, () =>
+        db.ChatMessageEntity.where('conversationKey').equals(fromKey).modify({ conversationKey: toKey }),
+      );
+    } catch (error) {
+      logError(`Error migrating conversation key from "${fromKey}" to "${toKey}": `, error, LOG_NAME);
+    }
+  }
+
+  async removePendingDuplicates(conversationKey: string, message: ChatMessage): Promise<void> {
+    const db = await this.openedStore();
+    if (!db) return;
+    const contentType = contentTypeText(message.contentType);
+    try {
+      await this.run(db, () =>
+        db.ChatMessageEntity.where('conversationKey')
+          .equals(conversationKey)
+          .filter(
+            (row) =>
+              row.pendingSync === true &&
+              row.content === message.content &&
+              row.contentType === contentType &&
+              row.messageId !== message.id,
+          )
+          .delete(),
+      );
+    } catch (error) {
+      logError('Error removing pending duplicates: ', error, LOG_NAME);
+    }
+  }
+
+  async updateChatMessagePendingSync(messageId: string): Promise<string | undefined> {
+    const db = await this.openedStore();
+    if (!db) return undefined;
+    try {
+      return await this.run(db, async () => {
+        const row = await db.ChatMessageEntity.where('messageId').equals(messageId).first();
+        if (!row) return undefined;
+        const entity = { ...readChatMessageEntity(row), pendingSync: false };
+        await db.ChatMessageEntity.put(writeChatMessageEntity(entity));
+        return entity.conversationKey;
+      });
+    } catch (error) {
+      logError(`Error updating pendingSync for message ${messageId}: `, error, LOG_NAME);
+      return undefined;
+    }
+  }
+
+  async deleteChatMessagesForJob(
+    conversationKeys: readonly string[],
+    jobId: string | undefined,
+    jobNumber: string | undefined,
+  ): Promise<void> {
+    const db = await this.openedStore();
+    if (!db) return;
+    try {
+      await this.run(db, (op) => this.deleteChatMessagesForJobIn(op, conversationKeys, jobId, jobNumber));
+    } catch (error) {
+      logError(
+        `Error deleting chat messages for jobId=${jobId ?? 'null'} jobNumber=${jobNumber ?? 'null'}: `,
+        error,
+        LOG_NAME,
+      );
+    }
+  }
+
+  private async deleteChatMessagesForJobIn(
+    op: StoreOperation,
+    conversationKeys: readonly string[],
+    jobId: string | undefined,
+    jobNumber: string | undefined,
+  ): Promise<void> {
+    const table = op.db.ChatMessageEntity;
+    const id = (jobId ?? '').trim();
+    const number = (jobNumber ?? '').trim();
+    const keys = [...new Set(conversationKeys.map((k) => k.trim()).filter((k) => k !== ''))];
+    const shownId = jobId ?? 'null';
+    const shownNumber = jobNumber ?? 'null';
+    if (id === '' && number === '' && keys.length === 0) {
+      log(
+        `No chat messages matched deletion criteria for jobId=${shownId} jobNumber=${shownNumber}`,
+        LOG_NAME,
+      );
+      return;
+    }
+    const doomed = new Set<number>();
+    const collect = (primaryKeys: number[]) => primaryKeys.forEach((k) => doomed.add(k));
+    if (id !== '') collect(await table.where('jobId').equals(id).primaryKeys());
+    if (number !== '') collect(await table.where('jobNumber').equals(number).primaryKeys());
+    if (keys.length > 0) collect(await table.where('conversationKey').anyOf(keys).primaryKeys());
+    await table.bulkDelete([...doomed]);
+    log(
+      `Deleted chat messages for jobId=${shownId} jobNumber=${shownNumber} (conversationKeys=${keys.length})`,
+      LOG_NAME,
+    );
+  }
+
+  // --- outgoing chat queue -------------------------------------------------------------------
+
+  async queueMessage(message: QueuedMessage): Promise<void> {
+    const db = await this.openedStore();
+    if (!db) return;
+    try {
+      await this.run(db, async () => {
+        const row = await db.QueuedMessageEntity.where('messageId').equals(message.id).first();
+        const entity: QueuedMessageEntity = {
+          id: row ? readQueuedMessageEntity(row).id : 0,
+          messageId: message.id,
+          topic: message.topic,
+          payload: stringifyJson(message.payload),
+          createdAt: dateTimeToDate(message.createdAt),
+          retryCount: message.retryCount,
+        };
+        await db.QueuedMessageEntity.put(writeQueuedMessageEntity(entity));
+      });
+      log(`Queued message: ${message.id} for topic: ${message.topic}`, LOG_NAME);
+    } catch (error) {
+      logError('Error queuing message: ', error, LOG_NAME);
+    }
+  }
+
+  async getQueuedMessages(): Promise<QueuedMessage[]> {
+    const db = await this.openedStore();
+    if (!db) return [];
+    try {
+      const rows = (await db.QueuedMessageEntity.toArray()).map(readQueuedMessageEntity);
+      rows.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+      const messages: QueuedMessage[] = [];
+      for (const row of rows) {
+        // A broken row costs only itself; the rest of the queue is still resent.
+        try {
+          messages.push(queuedMessageFromEntity(row));
+        } catch (error) {
+          logError('Error getting queued messages: ', error, LOG_NAME);
+        }
+      }
+      return messages;
+    } catch (error) {
+      logError('Error getting queued messages: ', error, LOG_NAME);
+      return [];
+    }
+  }
+
+  async updateMessageRetryCount(messageId: string, retryCount: number): Promise<void> {
+    const db = await this.openedStore();
+    if (!db) return;
+    try {
+      await this.run(db, () =>
+        db.QueuedMessageEntity.where('messageId').equals(messageId).modify({ retryCount }),
+      );
+      log(`Updated retry count for message: ${messageId} to ${retryCount}`, LOG_NAME);
+    } catch (error) {
+      logError('Error updating message retry count: ', error, LOG_NAME);
+    }
+  }
+
+  async removeQueuedMessage(messageId: string): Promise<void> {
+    const db = await this.openedStore();
+    if (!db) return;
+    try {
+      await this.run(db, () => db.QueuedMessageEntity.where('messageId').equals(messageId).delete());
+      log(`Removed queued message: ${messageId}`, LOG_NAME);
+    } catch (error) {
+      logError('Error removing queued message: ', error, LOG_NAME);
+    }
+  }
+
+  // --- outgoing task and station reports ------------------------------------------------------
+
+  /** Keeps a report until its delivery is confirmed; the new row's id, or undefined on failure. */
+  async appendOutgoingReport(entry: {
+    readonly owner: string;
+    readonly topic: string;
+    readonly payload: string;
+  }): Promise<number | undefined> {
+    const db = await this.openedStore();
+    if (!db) return undefined;
+    try {
+      return await db.OutgoingReportEntity.add(
+        writeOutgoingReportEntity({ id: 0, ...entry, createdAt: this.clock() }),
+      );
+    } catch (error) {
+      logError('Error storing outgoing report: ', error, LOG_NAME);
+      return undefined;
+    }
+  }
+
+  /** The reports one driver made that are not yet confirmed, oldest first. */
+  async loadOutgoingReports(owner: string): Promise<OutgoingReport[]> {
+    const db = await this.openedStore();
+    if (!db) return [];
+    try {
+      const rows = await db.OutgoingReportEntity.where('owner').equals(owner).toArray();
+      return rows.map(readOutgoingReportEntity).sort((a, b) => a.id - b.id);
+    } catch (error) {
+      logError('Error loading outgoing reports: ', error, LOG_NAME);
+      return [];
+    }
+  }
+
+  async removeOutgoingReports(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    const db = await this.openedStore();
+    if (!db) return;
+    try {
+      await db.OutgoingReportEntity.bulkDelete([...ids]);
+    } catch (error) {
+      logError('Error removing outgoing reports: ', error, LOG_NAME);
+    }
+  }
+}
+
+function contentTypeText(type: ChatContentType): string {
+  return type === ChatContentType.image ? 'IMAGE' : 'TEXT';
+}
+
+function chatMessageToEntity(message: ChatMessage, conversationKey: string, id: number): ChatMessageEntity {
+  return {
+    id,
+    messageId: message.id,
+    conversationKey,
+    content: message.content,
+    contentType: contentTypeText(message.contentType),
+    createdAt: dateTimeToDate(message.createdAt),
+    origin: message.direction === ChatDirection.outgoing ? 'CLIENT' : 'SERVER',
+    messageType: message.messageType === ChatMessageType.jobRelated ? 'JOB_RELATED' : 'GENERAL',
+    jobId: message.jobId,
+    jobNumber: message.jobNumber,
+    read: message.read,
+    pendingSync: message.pendingSync,
+  };
+}
+
+export function _chatMessageFromEntity(entity: ChatMessageEntity): ChatMessage {
+  return new ChatMessage({
+    id: entity.messageId,
+    content: entity.content,
+    createdAt: DateTime.fromMillisecondsSinceEpoch(entity.createdAt.getTime()),
+    direction: chatDirectionFromString(entity.origin, ChatDirection.incoming),
+    messageType: chatMessageTypeFromString(entity.messageType, ChatMessageType.general),
+    contentType: chatContentTypeFromString(entity.contentType),
+    jobId: entity.jobId,
+    jobNumber: entity.jobNumber,
+    read: entity.read,
+    pendingSync: entity.pendingSync,
+  });
+}
+
+function queuedMessageFromEntity(entity: QueuedMessageEntity): QueuedMessage {
+  const payload = parseJson(entity.payload);
+  if (!isJsonObject(payload))
+    throw new Error(`payload of queued message ${entity.messageId} is not an object`);
+  return new QueuedMessage({
+    id: entity.messageId,
+    topic: entity.topic,
+    payload: payload as JsonObject,
+    createdAt: DateTime.fromMillisecondsSinceEpoch(entity.createdAt.getTime()),
+    retryCount: entity.retryCount,
+  });
+}
+
+/** Store times are instants; the model's date-times convert through epoch milliseconds. */
+function dateTimeToDate(value: DateTime): Date {
+  return value.toDate();
+}
