@@ -21,7 +21,10 @@ export type JsonWritable =
   | number
   | LosslessNumber
   | readonly JsonWritable[]
-  | { readonly [key: string]: JsonWritable };
+  | JsonWritableObject;
+
+/** An object as the model's `toJson` methods give it, members in the order they are written. */
+export type JsonWritableObject = { readonly [key: string]: JsonWritable };
 
 export function parseJson(text: string): JsonValue {
   return parse(text) as JsonValue;
