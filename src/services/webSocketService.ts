@@ -163,7 +163,7 @@ function runtimeKind(value: JsonValue | undefined): string {
   return typeof value;
 }
 
-function hasKind(value: JsonValue | undefined, kind: PayloadKind): value is JsonValue {
+function hasKind(value: JsonValue | undefined, kind: PayloadKind): value is JsonValue[] | JsonObject {
   return kind === 'array' ? Array.isArray(value) : isJsonObject(value);
 }
 
@@ -225,9 +225,6 @@ export class WebSocketService {
     clientRoute('/job_created', 'object', false, (s, _t, p) => s._handleJobCreatedMessage(p)),
     clientRoute('', 'object', true, (s, t, p) => s._handleOtherClientMessage(t, p)),
   ];
-
-  /** Validates job ids of outgoing chat messages. */
-  readonly objectIdPattern = /^[0-9a-fA-F]{24}$/;
 
   private readonly endpoint: DispatchEndpoint;
   private readonly database: WebSocketServiceDatabase;
@@ -518,16 +515,21 @@ export class WebSocketService {
    * reports are also kept in the store until their delivery can be assumed.
    */
   sendMessage(topic: string, payloadJson: string): void {
+    this._sendOrBuffer(topic, payloadJson);
+  }
+
+  private _sendOrBuffer(topic: string, payloadJson: string): _BufferedMessage {
     const message = this._makeBufferedMessage(topic, payloadJson);
     if (this.isFlushing) {
       log(`>> BUFFERED (flush running): topic=${topic}`, LOG_NAME);
     } else if (this._isConnected && this._isAuthenticated && this.wsChannel) {
-      if (this._sendBufferedMessage(message)) return;
+      if (this._sendBufferedMessage(message)) return message;
       log(`>> BUFFERED (send failed): topic=${topic}`, LOG_NAME);
     } else {
       log(`>> BUFFERED (not ready): topic=${topic}`, LOG_NAME);
     }
     this.messageBuffer.push(message);
+    return message;
   }
 
   private _sendWebSocket(topic: string, payloadJson: string): boolean {
@@ -909,7 +911,7 @@ export class WebSocketService {
     }
   }
 
-  /** Reports a completed task; never fails the caller. */
+  /** Reports a completed task; resolves once the report is kept in the store. Never fails the caller. */
   async sendTaskCompleted(
     taskId: string,
     taskType: string,
@@ -918,13 +920,16 @@ export class WebSocketService {
     try {
       const payload: Record<string, JsonWritable> = { taskId, taskType: taskType.toUpperCase() };
       if (extraData !== undefined && Object.keys(extraData).length > 0) payload.extraData = extraData;
-      this.sendMessage('/server/task_completed', stringifyJson(payload));
+      await this._sendOrBuffer('/server/task_completed', stringifyJson(payload)).stored;
     } catch (error) {
       logError('Error sending task completion: ', error, LOG_NAME, 'Stack: ');
     }
   }
 
-  /** Reports a completed station; an encoding failure reaches the caller. */
+  /**
+   * Reports a completed station; resolves once the report is kept in the store. An encoding
+   * failure reaches the caller.
+   */
   async sendStationCompleted(
     jobId: string,
     jobNumber: string,
@@ -939,7 +944,7 @@ export class WebSocketService {
         completedAt: this.clock.now().toISOString(),
         hasIncompleteOptionalTasks,
       });
-      this.sendMessage('/server/station_completed', payload);
+      await this._sendOrBuffer('/server/station_completed', payload).stored;
     } catch (error) {
       logError('Error sending station completion: ', error, LOG_NAME, 'Stack: ');
       throw error;

@@ -1,0 +1,219 @@
+// The outgoing buffer: reports made while the link cannot send them reach the server after the
+// next sign-in, in the order made, under the driver who made them, also across an app restart.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DispatchServer } from '../../server/dispatchServer';
+import {
+  DRIVER,
+  FAHRER,
+  TestBench,
+  connectSignedIn,
+  waitUntil,
+  type LogCapture,
+} from './webSocketService.testSupport';
+
+let bench: TestBench;
+let server: DispatchServer;
+let logs: LogCapture;
+
+beforeEach(async () => {
+  bench = await TestBench.start();
+  server = bench.server;
+  logs = bench.logs;
+});
+
+afterEach(() => bench.stop());
+
+function taskIds(email: string): unknown[] {
+  return server.records(email).taskReports.map((r) => r.payload.taskId);
+}
+
+function flushCounts(email: string): unknown[] {
+  return server.records(email).bufferFlushed.map((r) => r.payload.messageCount);
+}
+
+/** Task and station reports of one driver in the order of their first arrival. */
+function firstArrivals(email: string): string[] {
+  return server.events.flatMap((e) =>
+    e.type === 'report' && e.email === email && !e.duplicate && (e.kind === 'task' || e.kind === 'station')
+      ? [
+          e.kind === 'task'
+            ? String(e.record.payload.taskId)
+            : `station ${String(e.record.payload.stationOrder)}`,
+        ]
+      : [],
+  );
+}
+
+describe('outgoing buffer', () => {
+  it('sends reports made offline after the next sign-in, in order, and counts them', async () => {
+    const run = await bench.savedSignInRun(FAHRER);
+    await run.service.sendTaskCompleted('t1', 'comment', { commentText: 'Tor 3', required: true });
+    await run.service.sendStationCompleted('65a1f0c2e4b0a1b2c3d4e5f6', 'TM-1', 0, false);
+    await run.service.sendTaskCompleted('t2', 'photo', {});
+    expect(logs.count('>> BUFFERED (not ready): topic=/server/task_completed')).toBe(2);
+
+    await connectSignedIn(run, server, FAHRER.email);
+    expect(firstArrivals(FAHRER.email)).toEqual(['t1', 'station 0', 't2']);
+    expect(flushCounts(FAHRER.email)).toEqual([3]);
+    const [t1, t2] = server.records(FAHRER.email).taskReports;
+    expect(t1?.text).toBe(
+      '{"taskId":"t1","taskType":"COMMENT","extraData":{"commentText":"Tor 3","required":true}}',
+    );
+    expect(t2?.text).toBe('{"taskId":"t2","taskType":"PHOTO"}');
+    const station = server.records(FAHRER.email).stationReports[0]?.payload;
+    expect(Object.keys(station ?? {})).toEqual([
+      'jobId',
+      'jobNumber',
+      'stationOrder',
+      'completedAt',
+      'hasIncompleteOptionalTasks',
+    ]);
+    expect(station?.completedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(logs.has('Flushing 3 buffered messages')).toBe(true);
+
+    // Signed in, a report goes out at once.
+    await run.service.sendTaskCompleted('t3', 'GENERIC');
+    await server.waitFor(() => taskIds(FAHRER.email).includes('t3'));
+  });
+
+  it('buffers while connected but not signed in, and sends after a manual sign-in', async () => {
+    const run = await bench.appRun();
+    await run.service.connect();
+    await run.appState.setLoggedInEmail(FAHRER.email);
+    await run.service.sendTaskCompleted('t1', 'GENERIC');
+    expect(logs.has('>> BUFFERED (not ready): topic=/server/task_completed')).toBe(true);
+    await run.service.login(FAHRER.email, FAHRER.password);
+    await server.waitFor(() => flushCounts(FAHRER.email).length === 1);
+    expect(taskIds(FAHRER.email)).toEqual(['t1']);
+    expect(flushCounts(FAHRER.email)).toEqual([1]);
+  });
+
+  it('keeps reports made offline across an app restart and sends them after the next sign-in', async () => {
+    let run = await bench.savedSignInRun(FAHRER);
+    server.refuseConnections(true);
+    await run.service.connect();
+    expect(run.service.isConnected).toBe(false);
+    await run.service.sendTaskCompleted('t1', 'BARCODE', { barcodes: ['4006381333931'], count: 1 });
+    await run.service.sendStationCompleted('65a1f0c2e4b0a1b2c3d4e5f6', 'TM-1', 1, true);
+    await waitUntil(
+      async () => (await run.database.loadOutgoingReports(FAHRER.email)).length === 2,
+      'both reports are stored',
+    );
+
+    run = await bench.restartApp(run);
+    server.refuseConnections(false);
+    await run.service.sendTaskCompleted('t2', 'GENERIC');
+    await connectSignedIn(run, server, FAHRER.email);
+    expect(firstArrivals(FAHRER.email)).toEqual(['t1', 'station 1', 't2']);
+    expect(flushCounts(FAHRER.email)).toEqual([3]);
+    expect(server.records(FAHRER.email).duplicates.task).toBe(0);
+    expect(logs.has(`Restored 2 stored reports for ${FAHRER.email}`)).toBe(true);
+  });
+
+  it("sends a driver's reports only in that driver's session", async () => {
+    const run = await bench.savedSignInRun(FAHRER);
+    await run.service.sendTaskCompleted('fahrer-1', 'GENERIC');
+    // Fahrer signs out before the report went out; Driver signs in on this device.
+    await run.appState.clearLogin();
+    await run.service.logout();
+    await run.service.connect();
+    await run.service.login(DRIVER.email, DRIVER.password);
+    await server.waitFor(() => flushCounts(DRIVER.email).length === 1);
+    await run.database.saveCredentials(DRIVER.email, DRIVER.password);
+    await run.service.sendTaskCompleted('driver-1', 'GENERIC');
+    await server.waitFor(() => taskIds(DRIVER.email).includes('driver-1'));
+    expect(flushCounts(DRIVER.email)).toEqual([0]);
+    expect(taskIds(DRIVER.email)).toEqual(['driver-1']);
+
+    // Fahrer's report survives an app restart and goes out in Fahrer's next session only.
+    const next = await bench.restartApp(run);
+    await connectSignedIn(next, server, DRIVER.email);
+    // Nothing confirmed Driver's own report before the restart, so it went out once more.
+    expect(flushCounts(DRIVER.email)).toEqual([0, 1]);
+    expect(server.records(DRIVER.email).duplicates.task).toBe(1);
+    await next.appState.clearLogin();
+    await next.service.logout();
+    await next.service.login(FAHRER.email, FAHRER.password);
+    await server.waitFor(() => flushCounts(FAHRER.email).length === 1);
+    expect(taskIds(FAHRER.email)).toEqual(['fahrer-1']);
+    expect(flushCounts(FAHRER.email)).toEqual([1]);
+    expect(taskIds(DRIVER.email)).toEqual(['driver-1']);
+  });
+
+  it('keeps the order of reports made while a flush is running', async () => {
+    const run = await bench.savedSignInRun(FAHRER);
+    await run.service.sendTaskCompleted('offline-1', 'GENERIC');
+    await run.service.sendTaskCompleted('offline-2', 'GENERIC');
+    // "connection/status" true is published before the flush has sent anything.
+    run.bus.subscribe('connection/status', (up) => {
+      if (up) void run.service.sendTaskCompleted('during-flush', 'GENERIC');
+    });
+    await connectSignedIn(run, server, FAHRER.email);
+    expect(logs.has('>> BUFFERED (flush running): topic=/server/task_completed')).toBe(true);
+    expect(taskIds(FAHRER.email)).toEqual(['offline-1', 'offline-2', 'during-flush']);
+    expect(flushCounts(FAHRER.email)).toEqual([3]);
+  });
+});
+
+describe('delivery of stored reports', () => {
+  it('sends a report again when its connection closed within the ack window', async () => {
+    const run = await bench.savedSignInRun(FAHRER);
+    await connectSignedIn(run, server, FAHRER.email);
+    await run.service.sendTaskCompleted('t1', 'GENERIC');
+    await server.waitFor(() => taskIds(FAHRER.email).includes('t1'));
+    // The server got it, but the app cannot know: the connection closes before anything confirms it.
+    server.dropConnections();
+    await server.waitFor(() => flushCounts(FAHRER.email).length === 2);
+    expect(flushCounts(FAHRER.email)).toEqual([0, 1]);
+    expect(taskIds(FAHRER.email)).toEqual(['t1']);
+    expect(server.records(FAHRER.email).duplicates.task).toBe(1);
+  });
+
+  it('forgets a report once a frame from the server arrived after it', async () => {
+    const run = await bench.savedSignInRun(FAHRER);
+    await connectSignedIn(run, server, FAHRER.email);
+    await run.service.sendTaskCompleted('t1', 'GENERIC');
+    await server.waitFor(() => taskIds(FAHRER.email).includes('t1'));
+    server.sendJobs(FAHRER.email);
+    await waitUntil(
+      async () => (await run.database.loadOutgoingReports(FAHRER.email)).length === 0,
+      'the report left the store',
+    );
+    server.dropConnections();
+    await server.waitFor(() => flushCounts(FAHRER.email).length === 2);
+    expect(flushCounts(FAHRER.email)).toEqual([0, 0]);
+    expect(server.records(FAHRER.email).duplicates.task).toBe(0);
+  });
+
+  it('forgets a report once its connection stayed open for the ack window', async () => {
+    const run = await bench.savedSignInRun(FAHRER, { ackWindowMs: 30 });
+    await connectSignedIn(run, server, FAHRER.email);
+    await run.service.sendTaskCompleted('t1', 'GENERIC');
+    await waitUntil(
+      async () => (await run.database.loadOutgoingReports(FAHRER.email)).length === 0,
+      'the report left the store',
+    );
+    const next = await bench.restartApp(run);
+    await connectSignedIn(next, server, FAHRER.email);
+    expect(flushCounts(FAHRER.email)).toEqual([0, 0]);
+    expect(server.records(FAHRER.email).duplicates.task).toBe(0);
+  });
+
+  it('keeps position reports in memory only', async () => {
+    const run = await bench.savedSignInRun(FAHRER);
+    run.service.sendMessage(
+      '/server/location',
+      '{"latitude":52.5,"longitude":13.4,"accuracy":5.0,"altitude":0.0,"speed":0.0,"heading":0.0,"timestamp":"2025-01-14T08:00:00.000Z"}',
+    );
+    await run.service.sendTaskCompleted('t1', 'GENERIC');
+    await waitUntil(
+      async () => (await run.database.loadOutgoingReports(FAHRER.email)).length === 1,
+      'the task report is stored',
+    );
+    const [stored] = await run.database.loadOutgoingReports(FAHRER.email);
+    expect(stored?.topic).toBe('/server/task_completed');
+    await connectSignedIn(run, server, FAHRER.email);
+    expect(server.records(FAHRER.email).locationReports).toHaveLength(1);
+    expect(flushCounts(FAHRER.email)).toEqual([2]);
+  });
+});
