@@ -7,7 +7,10 @@ declare global {
 }
 
 if (typeof Map.groupBy !== 'function') {
-  Map.groupBy = function groupBy<K, T>(items: Iterable<T>, keyOf: (item: T, index: number) => K): Map<K, T[]> {
+  Map.groupBy = function groupBy<K, T>(
+    items: Iterable<T>,
+    keyOf: (item: T, index: number) => K,
+  ): Map<K, T[]> {
     const groups = new Map<K, T[]>();
     let index = 0;
     for (const item of items) {

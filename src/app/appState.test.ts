@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Job } from '../models/job';
+import { isJsonObject, parseJson } from '../models/json';
 import { FakeSecureStorage } from '../platform/secureStorage.fake';
 import { DatabaseService } from '../services/databaseService';
 import { LocalMQ } from '../services/localMq';
@@ -26,7 +27,11 @@ async function setup() {
 }
 
 function job(id: string): Job {
-  return Job.fromJson({ id, jobNumber: id.slice(-4), createdAt: '2026-11-30T08:00:00Z' } as never);
+  const value = parseJson(
+    `{"id": "${id}", "jobNumber": "${id.slice(-4)}", "createdAt": "2026-11-30T08:00:00Z"}`,
+  );
+  if (!isJsonObject(value)) throw new Error('fixture');
+  return Job.fromJson(value);
 }
 
 const ID_A = '65a1f0c2e4b0a1b2c3d4e5f1';

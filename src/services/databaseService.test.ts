@@ -103,10 +103,14 @@ function jobJson(spec: JobSpec): Record<string, unknown> {
   };
 }
 
-function job(spec: JobSpec): Job {
-  const value = parseJson(JSON.stringify(jobJson(spec)));
+function fromText(text: string): Job {
+  const value = parseJson(text);
   if (!isJsonObject(value)) throw new Error('fixture');
   return Job.fromJson(value);
+}
+
+function job(spec: JobSpec): Job {
+  return fromText(JSON.stringify(jobJson(spec)));
 }
 
 const JOB_A = hexId('65a', 1);
@@ -131,24 +135,12 @@ async function userValue(key: string): Promise<string | undefined> {
 describe('opening', () => {
   it('opens once for concurrent callers and retries after a failed opening', async () => {
     const name = `db-open-${++dbCounter}`;
-    // A newer schema on disk makes the opening fail with a version error.
-    await new Promise<void>((resolve, reject) => {
-      const request = indexedDB.open(name, 9999);
-      request.onsuccess = () => {
-        request.result.close();
-        resolve();
-      };
-      request.onerror = () => reject(request.error);
-    });
+    vi.spyOn(StoreDatabase.prototype, 'open').mockRejectedValueOnce(new Error('disk full'));
     const store = new DatabaseService({ databaseName: name, secureStorage: new FakeSecureStorage() });
-    await expect(store.initialize()).rejects.toThrow();
+    await expect(store.initialize()).rejects.toThrow('disk full');
     expect(await store.loadJobs()).toEqual([]);
     expect(logged('Database not initialized')).toBe(true);
 
-    await new Promise<void>((resolve) => {
-      const request = indexedDB.deleteDatabase(name);
-      request.onsuccess = () => resolve();
-    });
     const before = harness.lines.filter((l) => l.includes('Database initialized successfully')).length;
     await Promise.all([store.ensureInitialized(), store.ensureInitialized(), store.ensureInitialized()]);
     expect(store.isOpen).toBe(true);
@@ -370,13 +362,9 @@ describe('job storage', () => {
   it('deletes exactly the job and its own data, not rows of another job', async () => {
     await signIn();
     // Short task ids like "1" would let a suffix match hit "station_completed:<other job>:1".
-    const mine = Job.fromJson({
-      id: JOB_A,
-      jobNumber: 'A-17',
-      deliveryStations: [
-        { stationOrder: 1, tasks: [{ id: '1', taskSpecificData: { taskType: 'GENERIC' } }] },
-      ],
-    } as never);
+    const mine = fromText(
+      `{"id": "${JOB_A}", "jobNumber": "A-17", "deliveryStations": [{"stationOrder": 1, "tasks": [{"id": "1"}]}]}`,
+    );
     const other = job({ id: JOB_B });
     await harness.store.saveJobs([mine, other]);
     await harness.store.saveTaskStatus('1');
@@ -463,7 +451,7 @@ describe('task status and station orders', () => {
     await harness.store.saveKeyValue(`station_completed:${JOB_A}:1`, '1');
     await harness.store.saveKeyValue(`station_completed:${JOB_A}:2`, 'true');
     expect([...(await harness.store.loadCompletedStationOrders(j))]).toEqual([1]);
-    const bare = Job.fromJson({ id: JOB_B, completedStationOrders: [7] } as never);
+    const bare = fromText(`{"id": "${JOB_B}", "completedStationOrders": [7]}`);
     await harness.store.saveKeyValue(`station_completed:${JOB_B}:0`, '1');
     expect([...(await harness.store.loadCompletedStationOrders(bare))].sort()).toEqual([0, 7]);
   });

@@ -1,13 +1,10 @@
-import type { Transaction } from 'dexie';
 import {
   readChatMessageEntity,
   writeChatMessageEntity,
   type ChatMessageEntity,
 } from '../entities/chatMessageEntity';
-import type { StoredRow } from '../entities/entityReaders';
 import { readJobEntity, writeJobEntity, type JobEntity } from '../entities/jobEntity';
 import { readOutgoingReportEntity, writeOutgoingReportEntity } from '../entities/outgoingReportEntity';
-import { readPhotoEntity } from '../entities/photoEntity';
 import {
   readQueuedMessageEntity,
   writeQueuedMessageEntity,
@@ -21,13 +18,16 @@ import {
 } from '../entities/taskStatusEntity';
 import { readUserDataEntity, writeUserDataEntity, type UserDataEntity } from '../entities/userDataEntity';
 import {
-  ChatContentType,
   ChatDirection,
   ChatMessage,
   ChatMessageType,
   chatContentTypeFromString,
+  chatContentTypeToString,
   chatDirectionFromString,
+  chatDirectionName,
+  chatDirectionToString,
   chatMessageTypeFromString,
+  chatMessageTypeToString,
 } from '../models/chatMessage';
 import { DateTime } from '../models/dateTime';
 import { Job } from '../models/job';
@@ -245,12 +245,11 @@ class StoreOperation {
   }
 
   private async loadMarking(): Promise<NonNullable<StoreOperation['marking']>> {
-    const [jobRows, statusRows, markRows, stationRows] = await Promise.all([
-      this.db.JobEntity.toArray(),
-      this.db.TaskStatusEntity.toArray(),
-      this.db.UserDataEntity.where('key').startsWith(DELETE_AFTER_PREFIX).toArray(),
-      this.db.UserDataEntity.where('key').startsWith(STATION_PREFIX).toArray(),
-    ]);
+    // Sequential on purpose: awaiting anything but the store's own promises ends the transaction.
+    const jobRows = await this.db.JobEntity.toArray();
+    const statusRows = await this.db.TaskStatusEntity.toArray();
+    const markRows = await this.db.UserDataEntity.where('key').startsWith(DELETE_AFTER_PREFIX).toArray();
+    const stationRows = await this.db.UserDataEntity.where('key').startsWith(STATION_PREFIX).toArray();
     const jobs = new Map<string, JobEntity>();
     for (const row of jobRows) {
       const entity = readJobEntity(row);
@@ -423,9 +422,9 @@ export class DatabaseService {
       db.UserDataEntity,
       db.OutgoingReportEntity,
     ];
-    return db.transaction('rw', tables, (_tx: Transaction) =>
-      body(new StoreOperation(db, this, this.clock())),
-    );
+    // The callback must itself be an async function: Dexie keeps the transaction alive across
+    // native awaits only inside one.
+    return db.transaction('rw', tables, async () => await body(new StoreOperation(db, this, this.clock())));
   }
 
   // --- user data ---------------------------------------------------------------------------
@@ -912,7 +911,7 @@ export class DatabaseService {
   // --- chat messages -----------------------------------------------------------------------
 
   async upsertChatMessage(message: ChatMessage, conversationKey: string): Promise<void> {
-    const origin = message.direction === ChatDirection.outgoing ? 'CLIENT' : 'SERVER';
+    const origin = chatDirectionToString(message.direction);
     log(
       `[DEBUG_LOG] Upserting message: id=${message.id}, direction=${chatDirectionName(message.direction)} (stored as: ${origin}), read=${message.read}`,
       LOG_NAME,
@@ -1012,7 +1011,7 @@ export class DatabaseService {
   async removePendingDuplicates(conversationKey: string, message: ChatMessage): Promise<void> {
     const db = await this.openedStore();
     if (!db) return;
-    const contentType = contentTypeText(message.contentType);
+    const contentType = chatContentTypeToString(message.contentType);
     try {
       await this.run(db, () =>
         db.ChatMessageEntity.where('conversationKey')
@@ -1212,20 +1211,16 @@ export class DatabaseService {
   }
 }
 
-function contentTypeText(type: ChatContentType): string {
-  return type === ChatContentType.image ? 'IMAGE' : 'TEXT';
-}
-
 function chatMessageToEntity(message: ChatMessage, conversationKey: string, id: number): ChatMessageEntity {
   return {
     id,
     messageId: message.id,
     conversationKey,
     content: message.content,
-    contentType: contentTypeText(message.contentType),
+    contentType: chatContentTypeToString(message.contentType),
     createdAt: dateTimeToDate(message.createdAt),
-    origin: message.direction === ChatDirection.outgoing ? 'CLIENT' : 'SERVER',
-    messageType: message.messageType === ChatMessageType.jobRelated ? 'JOB_RELATED' : 'GENERAL',
+    origin: chatDirectionToString(message.direction),
+    messageType: chatMessageTypeToString(message.messageType),
     jobId: message.jobId,
     jobNumber: message.jobNumber,
     read: message.read,
