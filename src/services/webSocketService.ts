@@ -209,7 +209,19 @@ function defaultHost(): string {
   return typeof __DISPATCH_HOST__ !== 'undefined' ? __DISPATCH_HOST__ : '';
 }
 
-/** The only party that talks to the dispatch server. */
+/**
+ * The only party that talks to the dispatch server: one WebSocket connection, re-opened every
+ * reconnect interval after a loss, signed in by itself with the saved login.
+ *
+ * Outgoing messages that cannot go out now wait in `messageBuffer` until the next sign-in of the
+ * driver who was signed in when they were made. Task and station reports are also written to
+ * the store, because Android may end the app before that sign-in. The server acknowledges no
+ * report, and a frame handed to a socket that dies a moment later is lost, so a stored report
+ * leaves the store only once its connection delivered a frame from the server after it or stayed
+ * open for the ack window; if the connection closes sooner the report goes out again after the
+ * next sign-in: a rare duplicate beats a lost record. Position reports are worthless when late
+ * and stay in memory.
+ */
 export class WebSocketService {
   private static _instance?: WebSocketService;
 
