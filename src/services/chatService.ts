@@ -45,7 +45,7 @@ export interface Stream<T> {
 }
 
 /** Keys like "general:alt" from older app versions; their messages belong to the default conversation. */
-export function isLegacyGeneralKey(key: string): boolean {
+function isLegacyGeneralKey(key: string): boolean {
   return key !== DEFAULT_GENERAL_KEY && key.startsWith(GENERAL_PREFIX);
 }
 
