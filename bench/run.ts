@@ -10,6 +10,10 @@ const files = readdirSync(dir)
   .filter((f) => f.endsWith('.bench.ts'))
   .sort();
 
+// The app logs every store and link step; a benchmark measures the work, not the console.
+const print = console.log.bind(console);
+console.log = () => undefined;
+
 let failed = false;
 for (const file of files) {
   const mod = (await import(pathToFileURL(`${dir}/${file}`).href)) as { benches: Record<string, Bench> };
@@ -17,8 +21,8 @@ for (const file of files) {
     if (wanted.length > 0 && !wanted.includes(id)) continue;
     try {
       const result = await bench();
-      for (const line of result.detail ?? []) console.log(`  ${line}`);
-      console.log(`BENCH name=${result.name} ratio=${result.ratio.toFixed(2)} target=${result.target}`);
+      for (const line of result.detail ?? []) print(`  ${line}`);
+      print(`BENCH name=${result.name} ratio=${result.ratio.toFixed(2)} target=${result.target}`);
     } catch (error) {
       failed = true;
       console.error(`bench ${id} failed:`, error);

@@ -105,21 +105,29 @@ class JobDecodeError extends Error {
   }
 }
 
+/** What a job operation keeps in memory of the rows it reads again and again. */
+interface JobView {
+  readonly jobs: Map<string, JobEntity>;
+  readonly statuses: Map<string, boolean>;
+  readonly owners: Map<string, string>;
+  /** Parseable purge marks, by job id. */
+  readonly marks: Map<string, number>;
+  readonly stationRows: Map<string, string>;
+  /** Jobs whose completion must be judged again. */
+  readonly dirty: Set<string>;
+  /** Task id to the unmarked jobs that hold it. */
+  readonly tasksToJobs: Map<string, Set<string>>;
+}
+
 /**
- * One store operation's view inside its read-write transaction. The completion marking decodes
- * and judges jobs again and again; the operation keeps what it read in memory and re-judges only
- * the jobs whose inputs it changed, which gives the same marks as judging every job each time.
+ * One store operation inside its read-write transaction. Job operations load the job rows,
+ * task statuses, owners, marks and station rows once and keep that view current as they write;
+ * the completion marking then re-judges only the jobs whose inputs changed, which gives the same
+ * marks as judging every job each time. The view's accessors are synchronous on purpose: Dexie
+ * keeps a transaction across only a limited run of awaits that are not its own.
  */
 class StoreOperation {
-  private marking?: {
-    readonly jobs: Map<string, JobEntity>;
-    readonly statuses: Map<string, boolean>;
-    readonly marked: Set<string>;
-    readonly stationRows: Map<string, string>;
-    readonly dirty: Set<string>;
-    /** Task id to the unmarked jobs that hold it. */
-    readonly tasksToJobs: Map<string, Set<string>>;
-  };
+  private view?: JobView;
 
   constructor(
     readonly db: StoreDatabase,
@@ -150,51 +158,87 @@ class StoreOperation {
   }
 
   async removeValuesWithPrefix(prefix: string): Promise<void> {
-    const rows = await this.db.UserDataEntity.where('key').startsWith(prefix).toArray();
-    await this.db.UserDataEntity.bulkDelete(rows.map((r) => readUserDataEntity(r).id));
-    for (const row of rows) this.noteValueChanged(readUserDataEntity(row).key, undefined);
+    const rows = (await this.db.UserDataEntity.where('key').startsWith(prefix).toArray()).map(
+      readUserDataEntity,
+    );
+    await this.db.UserDataEntity.bulkDelete(rows.map((r) => r.id));
+    for (const row of rows) this.noteValueChanged(row.key, undefined);
   }
 
-  async belongsToActiveUser(jobId: string): Promise<boolean> {
+  // --- the loaded view of jobs -----------------------------------------------------------------
+
+  async load(): Promise<JobView> {
+    if (this.view) return this.view;
+    // Sequential on purpose: only the store's own promises keep the transaction alive.
+    const jobRows = await this.db.JobEntity.toArray();
+    const statusRows = await this.db.TaskStatusEntity.toArray();
+    const userRows = await this.db.UserDataEntity.where('key')
+      .startsWithAnyOf(OWNER_PREFIX, DELETE_AFTER_PREFIX, STATION_PREFIX)
+      .toArray();
+    const view: JobView = {
+      jobs: new Map(),
+      statuses: new Map(),
+      owners: new Map(),
+      marks: new Map(),
+      stationRows: new Map(),
+      dirty: new Set(),
+      tasksToJobs: new Map(),
+    };
+    for (const row of jobRows) {
+      const entity = readJobEntity(row);
+      view.jobs.set(entity.jobId, entity);
+      view.dirty.add(entity.jobId);
+    }
+    for (const row of statusRows) {
+      const entity = readTaskStatusEntity(row);
+      view.statuses.set(entity.taskId, entity.completed);
+    }
+    this.view = view;
+    for (const row of userRows) {
+      const entity = readUserDataEntity(row);
+      this.noteValueChanged(entity.key, entity.value);
+    }
+    return view;
+  }
+
+  private get loaded(): JobView {
+    if (!this.view) throw new Error('job rows read before they were loaded');
+    return this.view;
+  }
+
+  jobRows(): JobEntity[] {
+    return [...this.loaded.jobs.values()];
+  }
+
+  jobRow(jobId: string): JobEntity | undefined {
+    return this.loaded.jobs.get(jobId);
+  }
+
+  ownerOf(jobId: string): string | undefined {
+    return this.loaded.owners.get(jobId);
+  }
+
+  belongsToActiveUser(jobId: string): boolean {
     const user = this.service.activeUser;
-    if (user === undefined) return false;
-    return (await this.readValue(ownerKey(jobId))) === user;
+    return user !== undefined && this.ownerOf(jobId) === user;
   }
 
-  async deleteAfter(jobId: string): Promise<number | undefined> {
-    if (this.marking)
-      return this.marking.marked.has(jobId)
-        ? parseMark(await this.readValue(deleteAfterKey(jobId)))
-        : undefined;
-    return parseMark(await this.readValue(deleteAfterKey(jobId)));
-  }
-
-  // --- jobs ------------------------------------------------------------------------------
-
-  async allJobRows(): Promise<JobEntity[]> {
-    if (this.marking) return [...this.marking.jobs.values()];
-    return (await this.db.JobEntity.toArray()).map(readJobEntity);
-  }
-
-  async findJobRow(jobId: string): Promise<JobEntity | undefined> {
-    if (this.marking) return this.marking.jobs.get(jobId);
-    const row = await this.db.JobEntity.where('jobId').equals(jobId).first();
-    return row ? readJobEntity(row) : undefined;
+  /** The job's purge time in epoch milliseconds, when it has a mark that parses. */
+  deleteAfter(jobId: string): number | undefined {
+    return this.loaded.marks.get(jobId);
   }
 
   async putJobRow(entity: JobEntity): Promise<JobEntity> {
     const id = await this.db.JobEntity.put(writeJobEntity(entity));
     const stored = { ...entity, id };
-    if (this.marking) {
-      this.marking.jobs.set(stored.jobId, stored);
-      this.marking.dirty.add(stored.jobId);
-    }
+    this.view?.jobs.set(stored.jobId, stored);
+    this.view?.dirty.add(stored.jobId);
     return stored;
   }
 
   async removeJobRows(jobId: string): Promise<void> {
     await this.db.JobEntity.where('jobId').equals(jobId).delete();
-    this.marking?.jobs.delete(jobId);
+    this.view?.jobs.delete(jobId);
   }
 
   // --- task statuses -----------------------------------------------------------------------
@@ -218,92 +262,60 @@ class StoreOperation {
 
   /** Gives every job that is completed and not yet marked its purge time, 24 hours from now. */
   async markCompletedJobs(): Promise<void> {
-    const marking = this.marking ?? (await this.loadMarking());
-    if (marking.dirty.size === 0) return;
-    const dirty = [...marking.dirty];
-    marking.dirty.clear();
+    const view = await this.load();
+    if (view.dirty.size === 0) return;
+    const dirty = [...view.dirty];
+    view.dirty.clear();
     for (const jobId of dirty) {
-      if (marking.marked.has(jobId)) continue;
-      const entity = marking.jobs.get(jobId);
+      if (view.marks.has(jobId)) continue;
+      const entity = view.jobs.get(jobId);
       if (!entity) continue;
       const job = this.service._decodeCached(entity);
       if (!job) continue;
       for (const task of job.tasks) {
-        const holders = marking.tasksToJobs.get(task.id);
+        const holders = view.tasksToJobs.get(task.id);
         if (holders) holders.add(jobId);
-        else marking.tasksToJobs.set(task.id, new Set([jobId]));
+        else view.tasksToJobs.set(task.id, new Set([jobId]));
       }
       const local = new Set<number>();
       for (const order of stationOrdersOf(job)) {
-        if (marking.stationRows.get(stationKey(jobId, order)) === '1') local.add(order);
+        if (view.stationRows.get(stationKey(jobId, order)) === '1') local.add(order);
       }
-      if (new JobProgress(job, local, marking.statuses).isCompleted) {
+      if (new JobProgress(job, local, view.statuses).isCompleted) {
         const mark = new Date(this.now.getTime() + RETENTION_MS).toISOString();
         await this.putValue(deleteAfterKey(jobId), mark);
       }
     }
   }
 
-  private async loadMarking(): Promise<NonNullable<StoreOperation['marking']>> {
-    // Sequential on purpose: awaiting anything but the store's own promises ends the transaction.
-    const jobRows = await this.db.JobEntity.toArray();
-    const statusRows = await this.db.TaskStatusEntity.toArray();
-    const markRows = await this.db.UserDataEntity.where('key').startsWith(DELETE_AFTER_PREFIX).toArray();
-    const stationRows = await this.db.UserDataEntity.where('key').startsWith(STATION_PREFIX).toArray();
-    const jobs = new Map<string, JobEntity>();
-    for (const row of jobRows) {
-      const entity = readJobEntity(row);
-      jobs.set(entity.jobId, entity);
-    }
-    const statuses = new Map<string, boolean>();
-    for (const row of statusRows) {
-      const entity = readTaskStatusEntity(row);
-      statuses.set(entity.taskId, entity.completed);
-    }
-    const marked = new Set<string>();
-    for (const row of markRows) {
-      const entity = readUserDataEntity(row);
-      if (parseMark(entity.value) !== undefined) marked.add(entity.key.slice(DELETE_AFTER_PREFIX.length));
-    }
-    const stations = new Map<string, string>();
-    for (const row of stationRows) {
-      const entity = readUserDataEntity(row);
-      stations.set(entity.key, entity.value);
-    }
-    this.marking = {
-      jobs,
-      statuses,
-      marked,
-      stationRows: stations,
-      dirty: new Set(jobs.keys()),
-      tasksToJobs: new Map(),
-    };
-    return this.marking;
-  }
-
   private noteValueChanged(key: string, value: string | undefined): void {
-    const marking = this.marking;
-    if (!marking) return;
-    if (key.startsWith(DELETE_AFTER_PREFIX)) {
+    const view = this.view;
+    if (!view) return;
+    if (key.startsWith(OWNER_PREFIX)) {
+      const jobId = key.slice(OWNER_PREFIX.length);
+      if (value === undefined) view.owners.delete(jobId);
+      else view.owners.set(jobId, value);
+    } else if (key.startsWith(DELETE_AFTER_PREFIX)) {
       const jobId = key.slice(DELETE_AFTER_PREFIX.length);
-      if (parseMark(value) !== undefined) marking.marked.add(jobId);
-      else marking.marked.delete(jobId);
-      marking.dirty.add(jobId);
+      const mark = parseMark(value);
+      if (mark !== undefined) view.marks.set(jobId, mark);
+      else view.marks.delete(jobId);
+      view.dirty.add(jobId);
     } else if (key.startsWith(STATION_PREFIX)) {
-      if (value === undefined) marking.stationRows.delete(key);
-      else marking.stationRows.set(key, value);
-      for (const jobId of marking.jobs.keys()) {
-        if (key.startsWith(`${STATION_PREFIX}${jobId}:`)) marking.dirty.add(jobId);
+      if (value === undefined) view.stationRows.delete(key);
+      else view.stationRows.set(key, value);
+      for (const jobId of view.jobs.keys()) {
+        if (key.startsWith(`${STATION_PREFIX}${jobId}:`)) view.dirty.add(jobId);
       }
     }
   }
 
   private noteTaskStatusChanged(taskId: string, completed: boolean | undefined): void {
-    const marking = this.marking;
-    if (!marking) return;
-    if (completed === undefined) marking.statuses.delete(taskId);
-    else marking.statuses.set(taskId, completed);
-    for (const jobId of marking.tasksToJobs.get(taskId) ?? []) marking.dirty.add(jobId);
+    const view = this.view;
+    if (!view) return;
+    if (completed === undefined) view.statuses.delete(taskId);
+    else view.statuses.set(taskId, completed);
+    for (const jobId of view.tasksToJobs.get(taskId) ?? []) view.dirty.add(jobId);
   }
 }
 
@@ -323,6 +335,8 @@ export class DatabaseService {
   private _activeUser?: string;
   /** Decoded jobs by their stored JSON text; a failure is kept so a broken row is logged once. */
   private readonly decoded = new Map<string, Job | JobDecodeError>();
+  /** The stored text of each job value saved before; jobs are immutable, so it cannot go stale. */
+  private readonly encoded = new WeakMap<Job, string>();
 
   constructor(options: DatabaseServiceOptions = {}) {
     this.databaseName = options.databaseName ?? DATABASE_NAME;
@@ -528,9 +542,9 @@ export class DatabaseService {
     if (!db) return;
     const user = this._activeUser;
     await this.run(db, async (op) => {
-      for (const entity of await op.allJobRows()) {
-        if ((await op.readValue(ownerKey(entity.jobId))) === undefined)
-          await op.putValue(ownerKey(entity.jobId), user);
+      await op.load();
+      for (const entity of op.jobRows()) {
+        if (op.ownerOf(entity.jobId) === undefined) await op.putValue(ownerKey(entity.jobId), user);
       }
     });
     await this.purgeExpiredCompletedJobs();
@@ -610,17 +624,15 @@ export class DatabaseService {
     const user = this._activeUser;
     if (user === undefined) return;
     await op.markCompletedJobs();
-    const mark = await op.deleteAfter(job.id);
+    const mark = op.deleteAfter(job.id);
     if (mark !== undefined && op.now.getTime() >= mark) {
       // A completed job whose retention has run out is never stored again.
       await this.deleteJobAndRelatedDataIn(op, job);
       return;
     }
     const now = op.now;
-    const normalized = job.normalized();
-    const text = stringifyJson(normalized.toJson());
-    this.decoded.set(text, normalized);
-    const existing = await op.findJobRow(job.id);
+    const text = this.storedTextOf(job);
+    const existing = op.jobRow(job.id);
     await op.putJobRow(
       existing
         ? { ...existing, jobData: text, updatedAt: now }
@@ -644,16 +656,28 @@ export class DatabaseService {
     log(`Upserted job ${job.id} and updated ${job.tasks.length} task statuses`, LOG_NAME);
   }
 
+  /** The JSON text of the normalised job, as stored. */
+  private storedTextOf(job: Job): string {
+    let text = this.encoded.get(job);
+    if (text === undefined) {
+      const normalized = job.normalized();
+      text = stringifyJson(normalized.toJson());
+      this.encoded.set(job, text);
+      this.decoded.set(text, normalized);
+    }
+    return text;
+  }
+
   async saveJobs(jobs: readonly Job[]): Promise<void> {
     const db = this.db;
     if (!db || this._activeUser === undefined) return;
     await this.run(db, async (op) => {
       await this.purgeIn(op);
       const listed = new Set(jobs.map((j) => j.id));
-      for (const entity of await op.allJobRows()) {
+      for (const entity of op.jobRows()) {
         if (this._activeUser === undefined || listed.has(entity.jobId)) continue;
-        if (!(await op.belongsToActiveUser(entity.jobId))) continue;
-        if ((await op.deleteAfter(entity.jobId)) !== undefined) continue;
+        if (!op.belongsToActiveUser(entity.jobId)) continue;
+        if (op.deleteAfter(entity.jobId) !== undefined) continue;
         const job = this._decodeCached(entity);
         if (job) await this.deleteJobAndRelatedDataIn(op, job);
       }
@@ -669,8 +693,8 @@ export class DatabaseService {
         await this.purgeIn(op);
         log('Loading jobs from database...', LOG_NAME);
         const loaded: Job[] = [];
-        for (const entity of await op.allJobRows()) {
-          if (!(await op.belongsToActiveUser(entity.jobId))) continue;
+        for (const entity of op.jobRows()) {
+          if (!op.belongsToActiveUser(entity.jobId)) continue;
           try {
             loaded.push(this._decodeJob(entity));
           } catch (error) {
@@ -720,10 +744,10 @@ export class DatabaseService {
     if (!db) return false;
     return this.run(db, async (op) => {
       await op.markCompletedJobs();
-      const entity = await op.findJobRow(jobId);
+      const entity = op.jobRow(jobId);
       if (!entity) return false;
-      if (!(await op.belongsToActiveUser(jobId))) return false;
-      const mark = await op.deleteAfter(jobId);
+      if (!op.belongsToActiveUser(jobId)) return false;
+      const mark = op.deleteAfter(jobId);
       if (mark !== undefined && op.now.getTime() < mark) return false;
       await this.deleteJobAndRelatedDataIn(op, this._decodeJob(entity));
       return true;
@@ -777,8 +801,8 @@ export class DatabaseService {
   private async purgeIn(op: StoreOperation): Promise<boolean> {
     await op.markCompletedJobs();
     let deleted = false;
-    for (const entity of await op.allJobRows()) {
-      const mark = await op.deleteAfter(entity.jobId);
+    for (const entity of op.jobRows()) {
+      const mark = op.deleteAfter(entity.jobId);
       if (mark === undefined || op.now.getTime() < mark) continue;
       const job = this._decodeCached(entity);
       if (!job) continue;
