@@ -573,41 +573,46 @@ export class DatabaseService {
 
   // --- jobs --------------------------------------------------------------------------------
 
-  /** @internal Decodes a stored job, or undefined (logged once per text) when it no longer decodes. */
+  /**
+   * @internal Decodes a stored job; undefined when the row no longer decodes. The marking reads
+   * every row again and again, so a broken row is logged the first time only.
+   */
   _decodeCached(entity: JobEntity): Job | undefined {
-    const result = this.decodeJobText(entity.jobData);
-    if (result instanceof JobDecodeError) return undefined;
-    return result;
+    const cached = this.decoded.get(entity.jobData);
+    if (cached !== undefined) return cached instanceof JobDecodeError ? undefined : cached;
+    try {
+      return this._decodeJob(entity);
+    } catch (error) {
+      log(`Error parsing job data: ${describeError(error)}`, LOG_NAME);
+      return undefined;
+    }
   }
 
-  private decodeJobText(text: string): Job | JobDecodeError {
+  /** Decodes a stored job (through the cache of decoded texts) or throws the decoding error. */
+  _decodeJob(entity: JobEntity): Job {
+    const text = entity.jobData;
     const cached = this.decoded.get(text);
+    if (cached instanceof JobDecodeError) throw cached.reason;
     if (cached !== undefined) return cached;
-    let result: Job | JobDecodeError;
+    let job: Job;
     try {
-      result = this._decodeJobText(text);
+      const value = parseJson(text);
+      if (!isJsonObject(value)) throw new Error('stored job is not a JSON object');
+      job = Job.fromJson(value);
     } catch (error) {
-      result = new JobDecodeError(error);
-      log(`Error parsing job data: ${result.message}`, LOG_NAME);
+      this.remember(text, new JobDecodeError(error));
+      throw error;
     }
+    this.remember(text, job);
+    return job;
+  }
+
+  private remember(text: string, result: Job | JobDecodeError): void {
     if (this.decoded.size >= DECODE_CACHE_LIMIT) {
       const oldest = this.decoded.keys().next();
       if (!oldest.done) this.decoded.delete(oldest.value);
     }
     this.decoded.set(text, result);
-    return result;
-  }
-
-  private _decodeJobText(text: string): Job {
-    const value = parseJson(text);
-    if (!isJsonObject(value)) throw new Error('stored job is not a JSON object');
-    return Job.fromJson(value);
-  }
-
-  _decodeJob(entity: JobEntity): Job {
-    const result = this.decodeJobText(entity.jobData);
-    if (result instanceof JobDecodeError) throw result.reason;
-    return result;
   }
 
   async saveOrUpdateJob(job: Job): Promise<void> {
@@ -663,7 +668,7 @@ export class DatabaseService {
       const normalized = job.normalized();
       text = stringifyJson(normalized.toJson());
       this.encoded.set(job, text);
-      this.decoded.set(text, normalized);
+      this.remember(text, normalized);
     }
     return text;
   }
@@ -681,7 +686,14 @@ export class DatabaseService {
         const job = this._decodeCached(entity);
         if (job) await this.deleteJobAndRelatedDataIn(op, job);
       }
-      for (const job of jobs) await this.saveOrUpdateJobIn(op, job);
+      for (const job of jobs) {
+        // As with a single save, one job that cannot be saved costs only itself.
+        try {
+          await this.saveOrUpdateJobIn(op, job);
+        } catch (error) {
+          logError('Error in saveOrUpdateJob: ', error, LOG_NAME);
+        }
+      }
     });
   }
 
@@ -749,7 +761,10 @@ export class DatabaseService {
       if (!op.belongsToActiveUser(jobId)) return false;
       const mark = op.deleteAfter(jobId);
       if (mark !== undefined && op.now.getTime() < mark) return false;
-      await this.deleteJobAndRelatedDataIn(op, this._decodeJob(entity));
+      // A row that no longer decodes is skipped here as everywhere else.
+      const job = this._decodeCached(entity);
+      if (!job) return false;
+      await this.deleteJobAndRelatedDataIn(op, job);
       return true;
     });
   }
