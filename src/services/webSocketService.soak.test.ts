@@ -15,7 +15,7 @@ import {
 const TASKS = 200;
 const STATIONS = 40;
 const SEED = 20250114;
-const OPTIONS = { reconnectIntervalMs: 15, ackWindowMs: 120 };
+const OPTIONS = { reconnectIntervalMs: 15, ackWindowMs: 40 };
 
 /** Small seeded generator (mulberry32), so a failing run can be repeated exactly. */
 function seededRandom(seed: number): () => number {
@@ -69,7 +69,7 @@ it(
     }
 
     let driver: Account = FAHRER;
-    let offline = false;
+    let offlineSteps = 0;
     let run: AppRun = await bench.signedInRun(driver, OPTIONS);
 
     // What the login screen does: sign out the current driver, sign in the other, save the login.
@@ -97,29 +97,32 @@ it(
           await run.service.sendStationCompleted(jobId, label, index % 5, random() < 0.3);
         }
 
+        if (offlineSteps > 0) {
+          offlineSteps -= 1;
+          if (offlineSteps === 0) server.refuseConnections(false);
+        }
         const roll = random();
-        if (roll < 0.05) {
+        if (roll < 0.04) {
           server.dropConnections();
           figures.drops += 1;
-        } else if (roll < 0.08) {
+        } else if (roll < 0.06) {
           await server.restart();
           figures.serverRestarts += 1;
+        } else if (roll < 0.09 && offlineSteps === 0) {
+          // Out of reach for a few reports.
+          offlineSteps = 3 + Math.floor(random() * 10);
+          server.refuseConnections(true);
+          server.dropConnections();
+          figures.offlineSpells += 1;
         } else if (roll < 0.11) {
-          offline = !offline;
-          server.refuseConnections(offline);
-          if (offline) {
-            server.dropConnections();
-            figures.offlineSpells += 1;
-          }
-        } else if (roll < 0.14) {
           run = await bench.restartApp(run, OPTIONS);
           void run.service.connect();
           figures.appRestarts += 1;
-        } else if (roll < 0.16 && !offline) {
+        } else if (roll < 0.13 && offlineSteps === 0) {
           await changeDriver();
           figures.driverChanges += 1;
         }
-        await sleep(Math.floor(random() * 6));
+        await sleep(Math.floor(random() * 20));
       }
 
       server.refuseConnections(false);

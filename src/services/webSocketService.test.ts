@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DispatchServer } from '../../server/dispatchServer';
 import { FakeGeolocation } from '../platform/geolocation.fake';
 import { stringifyJson, type JsonWritable } from '../models/json';
+import type { AppState } from '../app/appState';
 import { LocationService } from './locationService';
 import {
   DRIVER,
@@ -160,6 +161,49 @@ describe('connection', () => {
     expect(statuses.filter((s) => s)).toHaveLength(4);
     expect(statuses.at(-1)).toBe(true);
     expect(server.events.filter((e) => e.type === 'login' && e.success)).toHaveLength(4);
+  });
+
+  it('ignores a sign-in answer whose connection closed while it was being handled', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let firstAnswer = true;
+    const real: { appState?: AppState } = {};
+    const state = () => real.appState as AppState;
+    const run = await bench.savedSignInRun(FAHRER, {
+      appState: {
+        get assignedJobs() {
+          return state().assignedJobs;
+        },
+        async setLoggedInEmail(email) {
+          // The first answer is held up in the store until its connection is gone.
+          if (firstAnswer) {
+            firstAnswer = false;
+            await gate;
+          }
+          await state().setLoggedInEmail(email);
+        },
+        cleanupCompletedJobs: () => state().cleanupCompletedJobs(),
+      },
+    });
+    real.appState = run.appState;
+    await run.service.sendTaskCompleted('r1', 'GENERIC');
+    await run.service.sendTaskCompleted('r2', 'GENERIC');
+    await run.service.connect();
+    await server.waitFor(() => server.events.some((e) => e.type === 'login'));
+    server.dropConnections();
+    await server.waitFor(() => server.records(FAHRER.email).bufferFlushed.length === 1);
+
+    release();
+    await waitUntil(
+      () =>
+        logs.has('Ignoring sign-in answer of a closed connection') ||
+        server.records(FAHRER.email).bufferFlushed.length === 2,
+      'the old answer was handled',
+    );
+    expect(run.recorder.of('auth/response')).toHaveLength(1);
+    expect(run.service.isAuthenticated).toBe(true);
+    expect(server.records(FAHRER.email).taskReports.map((r) => r.payload.taskId)).toEqual(['r1', 'r2']);
+    expect(server.records(FAHRER.email).bufferFlushed.map((r) => r.payload.messageCount)).toEqual([2]);
   });
 
   it('does nothing but log when connecting while connected or while an attempt runs', async () => {

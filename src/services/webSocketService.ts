@@ -262,8 +262,9 @@ export class WebSocketService {
 
   private messageBuffer: _BufferedMessage[] = [];
   private messageCounter = 0;
-  /** While set, `sendMessage` buffers so that nothing overtakes the messages being flushed. */
-  private isFlushing = false;
+  /** Flushes running or waiting; meanwhile `sendMessage` buffers so nothing overtakes them. */
+  private pendingFlushes = 0;
+  private flushQueue: Promise<void> = Promise.resolve();
   private readonly unconfirmed = new Set<UnconfirmedReport>();
   private readonly pendingStores = new Set<Promise<number | undefined>>();
   /** Row ids of reports this process holds or has delivered; a later load must not take them again. */
@@ -532,7 +533,7 @@ export class WebSocketService {
 
   private _sendOrBuffer(topic: string, payloadJson: string): _BufferedMessage {
     const message = this._makeBufferedMessage(topic, payloadJson);
-    if (this.isFlushing) {
+    if (this.pendingFlushes > 0) {
       log(`>> BUFFERED (flush running): topic=${topic}`, LOG_NAME);
     } else if (this._isConnected && this._isAuthenticated && this.wsChannel) {
       if (this._sendBufferedMessage(message)) return message;
@@ -665,14 +666,35 @@ export class WebSocketService {
     return 0;
   }
 
-  private async _flushMessageBuffer(): Promise<void> {
+  /** Whether the sign-in made on `connection` still holds. */
+  private _isSignedInOn(connection: number): boolean {
+    return connection === this.connectionSerial && this._isConnected && this._isAuthenticated;
+  }
+
+  private _flushMessageBuffer(): Promise<void> {
+    const connection = this.connectionSerial;
+    // One flush at a time: overlapping flushes could overtake each other's messages.
+    this.pendingFlushes += 1;
+    const flush = this.flushQueue.then(() => this._runFlush(connection));
+    this.flushQueue = flush.then(
+      () => undefined,
+      () => undefined,
+    );
+    return flush;
+  }
+
+  private async _runFlush(connection: number): Promise<void> {
     let sent = 0;
     let chatMessages = 0;
-    this.isFlushing = true;
     try {
       chatMessages = await this._flushQueuedChatMessages();
       const owner = this.database.activeUser;
       if (owner !== undefined) await this._loadStoredReports(owner);
+      // A later connection is not signed in yet: what went out there now would be ignored.
+      if (!this._isSignedInOn(connection)) {
+        log('Sign-in ended before the buffer was flushed - keeping it for the next sign-in', LOG_NAME);
+        return;
+      }
       // Another driver's messages wait for that driver's session; unowned ones go with any.
       const due = this.messageBuffer.filter((m) => m.owner === undefined || m.owner === owner);
       if (due.length > 0) {
@@ -686,9 +708,10 @@ export class WebSocketService {
         }
       }
     } finally {
-      this.isFlushing = false;
+      this.pendingFlushes -= 1;
     }
     await this.appState.cleanupCompletedJobs();
+    if (connection !== this.connectionSerial) return;
     this._sendWebSocket(
       '/server/buffer_flushed',
       stringifyJson({ timestamp: formatLocalTimestamp(this.clock.now()), messageCount: sent + chatMessages }),
@@ -735,9 +758,12 @@ export class WebSocketService {
   // --- sign-in ---------------------------------------------------------------------------
 
   private async _setupAfterConnect(): Promise<void> {
+    const connection = this.connectionSerial;
     try {
       await this._ensureAppId();
       const credentials = await this.database.loadCredentials();
+      // A newer connection signs in by itself.
+      if (connection !== this.connectionSerial) return;
       if (credentials) {
         log(`Auto-login with saved credentials for ${credentials.email}`, LOG_NAME);
         await this.login(credentials.email, credentials.password);
@@ -791,9 +817,15 @@ export class WebSocketService {
   }
 
   private async _handleAuthMessage(payload: JsonObject): Promise<void> {
+    const connection = this.connectionSerial;
     this._lastAuthResponse = payload;
     const success = payload.success === true;
     if (success && this._currentEmail !== undefined) await this.appState.setLoggedInEmail(this._currentEmail);
+    // The answer speaks for the connection it came on; a newer one is not signed in by it.
+    if (connection !== this.connectionSerial) {
+      log('Ignoring sign-in answer of a closed connection', LOG_NAME);
+      return;
+    }
     this.bus.publish('auth/response', payload);
     if (success) await this._handleSuccessfulAuth();
     else this._handleFailedAuth();
