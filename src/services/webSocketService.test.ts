@@ -144,16 +144,18 @@ describe('connection', () => {
     expect(logs.has('WebSocket disconnected')).toBe(true);
     await server.waitFor(() => server.records(FAHRER.email).bufferFlushed.length === 2);
 
+    const failures = () => logs.startingWith('Error connecting to WebSocket server: ').length;
     await server.stop();
-    await waitUntil(() => logs.count('Attempting automatic reconnection...') >= 3, 'several retries failed');
-    expect(logs.startingWith('Error connecting to WebSocket server: ').length).toBeGreaterThanOrEqual(2);
+    await waitUntil(() => failures() >= 2, 'two retries failed');
+    expect(logs.count('Attempting automatic reconnection...')).toBeGreaterThanOrEqual(3);
     await server.restart();
     await server.waitFor(() => server.records(FAHRER.email).bufferFlushed.length === 3, 5000);
     await waitUntil(() => run.service.isAuthenticated, 'signed in again');
 
+    const failedBefore = failures();
     server.refuseConnections(true);
     server.dropConnections();
-    await waitUntil(() => logs.count('Attempting automatic reconnection...') >= 6, 'refused retries');
+    await waitUntil(() => failures() >= failedBefore + 2, 'two refused retries');
     server.refuseConnections(false);
     await server.waitFor(() => server.records(FAHRER.email).bufferFlushed.length === 4, 5000);
 
