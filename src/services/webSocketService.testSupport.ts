@@ -39,11 +39,6 @@ export class TestClock implements WebSocketServiceClock {
     return handle;
   }
 
-  clearTimeout(handle: unknown): void {
-    clearTimeout(handle as ReturnType<typeof setTimeout>);
-    this.timeouts.delete(handle as ReturnType<typeof setTimeout>);
-  }
-
   setInterval(callback: () => void, ms: number): unknown {
     if (this.disposed) return undefined;
     const handle = setInterval(callback, ms);

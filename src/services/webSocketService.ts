@@ -87,7 +87,6 @@ export interface WebSocketServiceNotifications {
 export interface WebSocketServiceClock {
   now(): Date;
   setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
 }
@@ -95,7 +94,6 @@ export interface WebSocketServiceClock {
 const systemClock: WebSocketServiceClock = {
   now: () => new Date(),
   setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   setInterval: (callback, ms) => setInterval(callback, ms),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
@@ -699,7 +697,8 @@ export class WebSocketService {
       const due = this.messageBuffer.filter((m) => m.owner === undefined || m.owner === owner);
       if (due.length > 0) {
         log(`Flushing ${due.length} buffered messages`, LOG_NAME);
-        this.messageBuffer = this.messageBuffer.filter((m) => !due.includes(m));
+        const taken = new Set(due);
+        this.messageBuffer = this.messageBuffer.filter((m) => !taken.has(m));
         const failed = due.filter((message) => !this._sendBufferedMessage(message));
         sent = due.length - failed.length;
         if (failed.length > 0) {
