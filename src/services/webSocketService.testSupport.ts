@@ -3,10 +3,15 @@
 import 'fake-indexeddb/auto';
 import { vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { startDispatchServer, type DispatchServer } from '../../server/dispatchServer';
+import {
+  startDispatchServer,
+  type DispatchServer,
+  type DispatchServerOptions,
+} from '../../server/dispatchServer';
 import { AppState } from '../app/appState';
 import type { JsonObject, JsonValue } from '../models/json';
 import { FakeSecureStorage } from '../platform/secureStorage.fake';
+import { ChatService } from './chatService';
 import { DatabaseService } from './databaseService';
 import { LocalMQ, type LocalMQTopic, type LocalMQTopics } from './localMq';
 import {
@@ -105,9 +110,17 @@ export class BusRecorder {
 
 export class RecordingNotifications {
   readonly shown: { body: string; title: string }[] = [];
+  readonly chats: { body: string; conversationKey: string; title: string }[] = [];
+  /** The conversation open on screen, whose messages raise no notification. */
+  activeConversationKey: string | undefined;
 
   async showJobNotification(body: string, title: string): Promise<void> {
     this.shown.push({ body, title });
+  }
+
+  async showChatNotification(body: string, conversationKey: string, title: string): Promise<void> {
+    if (conversationKey === this.activeConversationKey) return;
+    this.chats.push({ body, conversationKey, title });
   }
 }
 
@@ -153,6 +166,7 @@ export interface AppRun {
   readonly bus: LocalMQ;
   readonly recorder: BusRecorder;
   readonly service: WebSocketService;
+  readonly chat: ChatService;
   readonly notifications: RecordingNotifications;
   readonly location: RecordingLocation;
   readonly clock: TestClock;
@@ -185,6 +199,8 @@ export async function startAppRun(options: AppRunOptions): Promise<AppRun> {
   const appState = new AppState({ database, bus });
   await appState.loadLoginFromDatabase();
   await appState.refreshJobsFromDatabase();
+  const chat = new ChatService({ database, appState });
+  await chat.initialize();
   const notifications = new RecordingNotifications();
   const location = new RecordingLocation();
   const clock = new TestClock();
@@ -194,6 +210,7 @@ export async function startAppRun(options: AppRunOptions): Promise<AppRun> {
     appState,
     bus,
     notifications,
+    chat,
     location,
     createSocket: (url) => new WebSocket(url),
     reconnectIntervalMs: 40,
@@ -201,11 +218,11 @@ export async function startAppRun(options: AppRunOptions): Promise<AppRun> {
     clock,
     ...options.service,
   });
-  return { database, appState, bus, recorder, service, notifications, location, clock };
+  return { database, appState, bus, recorder, service, chat, notifications, location, clock };
 }
 
-export async function startServer(): Promise<DispatchServer> {
-  return startDispatchServer({ port: 0, log: false });
+export async function startServer(options: DispatchServerOptions = {}): Promise<DispatchServer> {
+  return startDispatchServer({ port: 0, log: false, ...options });
 }
 
 /** Ends an app run the way Android ends the process: timers gone, socket dropped, nothing flushed. */
@@ -236,8 +253,8 @@ export class TestBench {
 
   private constructor(readonly server: DispatchServer) {}
 
-  static async start(): Promise<TestBench> {
-    return new TestBench(await startServer());
+  static async start(server?: DispatchServerOptions): Promise<TestBench> {
+    return new TestBench(await startServer(server));
   }
 
   async appRun(service?: AppRunOptions['service']): Promise<AppRun> {

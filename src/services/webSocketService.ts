@@ -1,4 +1,12 @@
 import { AppState } from '../app/appState';
+import {
+  ChatContentType,
+  ChatDirection,
+  ChatMessage,
+  ChatMessageType,
+  chatContentTypeToString,
+} from '../models/chatMessage';
+import { DateTime } from '../models/dateTime';
 import { Job } from '../models/job';
 import {
   isJsonObject,
@@ -9,6 +17,8 @@ import {
   type JsonValue,
   type JsonWritable,
 } from '../models/json';
+import { QueuedMessage } from '../models/queuedMessage';
+import { ChatService } from './chatService';
 import { DatabaseService } from './databaseService';
 import { resolveDispatchEndpoint, type DispatchEndpoint } from './dispatchEndpoint';
 import { LocalMQ } from './localMq';
@@ -66,7 +76,17 @@ export interface WebSocketServiceDatabase {
   appendOutgoingReport(entry: { owner: string; topic: string; payload: string }): Promise<number | undefined>;
   loadOutgoingReports(owner: string): Promise<readonly StoredOutgoingReport[]>;
   removeOutgoingReports(ids: readonly number[]): Promise<void>;
+  queueMessage(message: QueuedMessage): Promise<void>;
+  getQueuedMessages(): Promise<QueuedMessage[]>;
+  updateMessageRetryCount(messageId: string, retryCount: number): Promise<void>;
+  removeQueuedMessage(messageId: string): Promise<void>;
 }
+
+/** The chat service operations the link calls. */
+export type WebSocketServiceChat = Pick<
+  ChatService,
+  'saveIncomingMessage' | 'saveOutgoingMessage' | 'markOutgoingMessageSynced' | 'conversationKeyForMessage'
+>;
 
 export interface WebSocketServiceAppState {
   readonly assignedJobs: readonly Job[];
@@ -81,6 +101,7 @@ export interface WebSocketServiceLocation {
 
 export interface WebSocketServiceNotifications {
   showJobNotification(body: string, title: string): Promise<void>;
+  showChatNotification(body: string, conversationKey: string, title: string): Promise<void>;
 }
 
 /** Time and timers, replaceable so tests need not wait out the real periods. */
@@ -106,6 +127,7 @@ export interface WebSocketServiceOptions {
   readonly bus?: LocalMQ;
   readonly location?: WebSocketServiceLocation;
   readonly notifications?: WebSocketServiceNotifications;
+  readonly chat?: WebSocketServiceChat;
   readonly createSocket?: (url: string) => WebSocketLike;
   /** Period of the automatic reconnection; 15 s. */
   readonly reconnectIntervalMs?: number;
@@ -202,6 +224,19 @@ function describeSocketEvent(event: unknown): string {
   return String(event);
 }
 
+/** An incoming chat message needs these keys, each present and, when text, not blank. */
+const REQUIRED_CHAT_KEYS = ['messageId', 'content', 'origin', 'messageType', 'createdAt'] as const;
+
+function isBlank(value: JsonValue | undefined): boolean {
+  return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
+}
+
+/** The notification text of a chat message: its first 100 characters, marked when cut. */
+function previewOf(content: string): string {
+  const characters = Array.from(content);
+  return characters.length > 100 ? `${characters.slice(0, 100).join('')}...` : content;
+}
+
 function defaultHost(): string {
   // Defined by the Vite build; Node runs have no such constant and pass `url`.
   return typeof __DISPATCH_HOST__ !== 'undefined' ? __DISPATCH_HOST__ : '';
@@ -233,6 +268,10 @@ export class WebSocketService {
     clientRoute('/jobs', 'array', false, (s, _t, p) => s._handleJobsMessage(p)),
     clientRoute('/job_deleted', 'object', false, (s, _t, p) => s._handleJobDeletedMessage(p)),
     clientRoute('/job_created', 'object', false, (s, _t, p) => s._handleJobCreatedMessage(p)),
+    clientRoute('/message_ack', 'object', true, (s, _t, p) =>
+      s._inChatOrder(() => s._handleChatMessageAck(p)),
+    ),
+    clientRoute('/message', 'object', true, (s, _t, p) => s._inChatOrder(() => s._handleChatMessage(p))),
     clientRoute('', 'object', true, (s, t, p) => s._handleOtherClientMessage(t, p)),
   ];
 
@@ -242,6 +281,7 @@ export class WebSocketService {
   private readonly bus: LocalMQ;
   private readonly location: WebSocketServiceLocation;
   private readonly notifications: WebSocketServiceNotifications;
+  private readonly chat: WebSocketServiceChat;
   private readonly createSocket: (url: string) => WebSocketLike;
   private readonly reconnectIntervalMs: number;
   private readonly ackWindowMs: number;
@@ -260,6 +300,12 @@ export class WebSocketService {
 
   private messageBuffer: _BufferedMessage[] = [];
   private messageCounter = 0;
+  /** Number of the last "local-" chat message id handed out. */
+  private lastLocalMessageNumber = 0n;
+  /** Job ids of outgoing chat messages are the server's 24-digit hexadecimal ids. */
+  private readonly objectIdPattern = /^[0-9a-fA-F]{24}$/;
+  /** Chat frames are handled one after another, in the order they arrived. */
+  private chatFrames: Promise<void> = Promise.resolve();
   /** Flushes running or waiting; meanwhile `sendMessage` buffers so nothing overtakes them. */
   private pendingFlushes = 0;
   private flushQueue: Promise<void> = Promise.resolve();
@@ -285,6 +331,7 @@ export class WebSocketService {
       });
     }
     this.notifications = options.notifications ?? NotificationService.instance;
+    this.chat = options.chat ?? ChatService.instance;
     this.createSocket = options.createSocket ?? ((url) => new WebSocket(url));
     this.reconnectIntervalMs = options.reconnectIntervalMs ?? 15_000;
     this.ackWindowMs = options.ackWindowMs ?? 10_000;
@@ -656,14 +703,6 @@ export class WebSocketService {
     this._rebuffer(restored);
   }
 
-  /**
-   * Resends the stored chat queue and yields how many chat messages went out. The chat transport
-   * is not part of this build yet, so there is no chat queue to resend.
-   */
-  private async _flushQueuedChatMessages(): Promise<number> {
-    return 0;
-  }
-
   /** Whether the sign-in made on `connection` still holds. */
   private _isSignedInOn(connection: number): boolean {
     return connection === this.connectionSerial && this._isConnected && this._isAuthenticated;
@@ -944,6 +983,147 @@ export class WebSocketService {
       return;
     }
     log(`Unhandled client message type: ${jsonText(payload.type) ?? 'null'} on topic: ${topic}`, LOG_NAME);
+  }
+
+  // --- chat ------------------------------------------------------------------------------
+
+  /**
+   * Stores a chat message as pending, queues it and tries to send it now; it goes out again after
+   * every sign-in until the server acknowledges it. Undefined when nothing was stored.
+   */
+  async sendChatMessage(
+    content: string,
+    jobId: string | undefined,
+    jobNumber: string | undefined,
+    receiver: string,
+    sender: string,
+    contentType: ChatContentType = ChatContentType.text,
+  ): Promise<ChatMessage | undefined> {
+    const text = content.trim();
+    const to = receiver.trim();
+    const from = sender.trim();
+    const id = jobId?.trim() ?? '';
+    const number = jobNumber?.trim() ?? '';
+    if (from === '' || to === '' || text === '') {
+      log('Cannot send chat message - missing required fields', LOG_NAME);
+      return undefined;
+    }
+    if (id !== '' && !this.objectIdPattern.test(id)) {
+      log(`Cannot send chat message - jobId has invalid format: ${id}`, LOG_NAME);
+      return undefined;
+    }
+    const now = this.clock.now();
+    const messageId = this._nextLocalMessageId(now);
+    const payload: JsonObject = { sender: from, receiver: to, content: text, messageId };
+    if (id !== '') payload.jobId = id;
+    if (number !== '') payload.jobNumber = number;
+    payload.contentType = chatContentTypeToString(contentType);
+    try {
+      const createdAt = DateTime.fromMillisecondsSinceEpoch(now.getTime());
+      const message = new ChatMessage({
+        id: messageId,
+        content: text,
+        createdAt,
+        direction: ChatDirection.outgoing,
+        messageType: id !== '' || number !== '' ? ChatMessageType.jobRelated : ChatMessageType.general,
+        contentType,
+        jobId: id === '' ? undefined : id,
+        jobNumber: number === '' ? undefined : number,
+        read: false,
+        pendingSync: true,
+      });
+      const queued = new QueuedMessage({
+        id: messageId,
+        topic: '/server/message',
+        payload,
+        createdAt,
+        retryCount: 0,
+      });
+      await this.database.queueMessage(queued);
+      await this.chat.saveOutgoingMessage(message);
+      if (!(await this._trySendQueuedChatMessage(queued))) {
+        log(`Chat message ${messageId} queued for retry after reconnect`, LOG_NAME);
+      }
+      return message;
+    } catch (error) {
+      logError('Error sending chat message: ', error, LOG_NAME, 'Stack: ');
+      return undefined;
+    }
+  }
+
+  /**
+   * The server sends its copy of a driver's message before the acknowledgement; handled
+   * interleaved, the acknowledgement could clear the pending mark first and the driver would
+   * see the message twice.
+   */
+  private _inChatOrder(handle: () => Promise<void>): Promise<void> {
+    const turn = this.chatFrames.then(handle);
+    this.chatFrames = turn.catch(() => undefined);
+    return turn;
+  }
+
+  /**
+   * "local-" and the time in microseconds. JavaScript clocks tick in milliseconds, so two messages
+   * of one millisecond would share an id and overwrite each other; the number only ever grows.
+   */
+  private _nextLocalMessageId(now: Date): string {
+    const micros = BigInt(now.getTime()) * 1000n;
+    this.lastLocalMessageNumber =
+      micros > this.lastLocalMessageNumber ? micros : this.lastLocalMessageNumber + 1n;
+    return `local-${this.lastLocalMessageNumber}`;
+  }
+
+  private async _trySendQueuedChatMessage(
+    queued: QueuedMessage,
+    incrementRetryOnFailure = false,
+  ): Promise<boolean> {
+    if (!this._isConnected || !this._isAuthenticated || !this.wsChannel) return false;
+    const sent = this._sendWebSocket(queued.topic, stringifyJson(queued.payload));
+    if (!sent && incrementRetryOnFailure) {
+      await this.database.updateMessageRetryCount(queued.id, queued.retryCount + 1);
+    }
+    return sent;
+  }
+
+  /** Resends every unacknowledged chat message, oldest first; yields how many went out. */
+  private async _flushQueuedChatMessages(): Promise<number> {
+    const queue = await this.database.getQueuedMessages();
+    if (queue.length === 0) return 0;
+    log(`Flushing ${queue.length} queued chat messages`, LOG_NAME);
+    let sent = 0;
+    for (const queued of queue) {
+      if (await this._trySendQueuedChatMessage(queued, true)) sent += 1;
+    }
+    return sent;
+  }
+
+  private async _handleChatMessage(payload: JsonObject): Promise<void> {
+    if (REQUIRED_CHAT_KEYS.some((key) => isBlank(payload[key]))) return;
+    try {
+      const message = ChatMessage.fromJson(payload);
+      await this.chat.saveIncomingMessage(message);
+      const key = this.chat.conversationKeyForMessage(message);
+      const title =
+        message.messageType === ChatMessageType.jobRelated
+          ? message.jobNumber !== undefined
+            ? `Nachricht zu Auftrag ${message.jobNumber}`
+            : 'Neue Auftragsnachricht'
+          : 'Neue Nachricht';
+      const body = message.contentType === ChatContentType.image ? '[Bild]' : previewOf(message.content);
+      await this.notifications.showChatNotification(body, key, title);
+    } catch (error) {
+      logError('Error parsing chat message: ', error, LOG_NAME, 'Stack: ');
+    }
+  }
+
+  private async _handleChatMessageAck(payload: JsonObject): Promise<void> {
+    const id = (jsonText(payload.clientMessageId) ?? '').trim();
+    if (id === '') {
+      log('Received message ACK without clientMessageId', LOG_NAME);
+      return;
+    }
+    await this.database.removeQueuedMessage(id);
+    await this.chat.markOutgoingMessageSynced(id);
   }
 
   private async _showJobNotification(body: string, title: string): Promise<void> {
