@@ -1013,9 +1013,10 @@ export class DatabaseService {
     const db = await this.openedStore();
     if (!db) return;
     try {
-      await this.run(db, () =>
-        db.ChatMessageEntity.where('conversationKey').equals(conversationKey).modify({ read: true }),
-      );
+      await this.run(db, async () => {
+        const rows = await db.ChatMessageEntity.where('conversationKey').equals(conversationKey).toArray();
+        await db.ChatMessageEntity.bulkPut(rows.map((row) => ({ ...row, read: true })));
+      });
     } catch (error) {
       logError('Error marking conversation read: ', error, LOG_NAME);
     }
@@ -1039,9 +1040,10 @@ export class DatabaseService {
     const db = await this.openedStore();
     if (!db) return;
     try {
-      await this.run(db, () =>
-        db.ChatMessageEntity.where('conversationKey').equals(fromKey).modify({ conversationKey: toKey }),
-      );
+      await this.run(db, async () => {
+        const rows = await db.ChatMessageEntity.where('conversationKey').equals(fromKey).toArray();
+        await db.ChatMessageEntity.bulkPut(rows.map((row) => ({ ...row, conversationKey: toKey })));
+      });
     } catch (error) {
       logError(`Error migrating conversation key from "${fromKey}" to "${toKey}": `, error, LOG_NAME);
     }
@@ -1052,18 +1054,18 @@ export class DatabaseService {
     if (!db) return;
     const contentType = chatContentTypeToString(message.contentType);
     try {
-      await this.run(db, () =>
-        db.ChatMessageEntity.where('conversationKey')
-          .equals(conversationKey)
-          .filter(
-            (row) =>
-              row.pendingSync === true &&
-              row.content === message.content &&
-              row.contentType === contentType &&
-              row.messageId !== message.id,
-          )
-          .delete(),
-      );
+      // Read in one go and deleted by key: a filtered cursor is far slower on long conversations.
+      await this.run(db, async () => {
+        const rows = await db.ChatMessageEntity.where('conversationKey').equals(conversationKey).toArray();
+        const duplicates = rows.filter(
+          (row) =>
+            row.pendingSync === true &&
+            row.content === message.content &&
+            row.contentType === contentType &&
+            row.messageId !== message.id,
+        );
+        await db.ChatMessageEntity.bulkDelete(duplicates.map((row) => row.id as number));
+      });
     } catch (error) {
       logError('Error removing pending duplicates: ', error, LOG_NAME);
     }
