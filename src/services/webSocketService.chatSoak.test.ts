@@ -4,7 +4,14 @@
 // the outgoing queue is empty and no message is left pending.
 import 'fake-indexeddb/auto';
 import { expect, it } from 'vitest';
-import { FAHRER, TestBench, waitUntil, type AppRun } from './webSocketService.testSupport';
+import {
+  FAHRER,
+  TestBench,
+  seededRandom,
+  sleep,
+  waitUntil,
+  type AppRun,
+} from './webSocketService.testSupport';
 
 const MESSAGES = 500;
 const RESTARTS_AT = new Set([170, 340]);
@@ -12,20 +19,6 @@ const SEED = 20261219;
 const OPTIONS = { reconnectIntervalMs: 15 };
 const DISPATCH = 'disposition@tarmeko.de';
 const JOB_IDS = [undefined, '65f1c0a2b3c4d5e6f7a8b9c0', '65f1c0a2b3c4d5e6f7a8b9c1'];
-
-/** Small seeded generator (mulberry32), so a failing run can be repeated exactly. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 it(
   'delivers every chat message through dropped connections and app restarts',

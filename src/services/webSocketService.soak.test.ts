@@ -10,26 +10,14 @@ import {
   waitUntil,
   type Account,
   type AppRun,
+  seededRandom,
+  sleep,
 } from './webSocketService.testSupport';
 
 const TASKS = 200;
 const STATIONS = 40;
 const SEED = 20250114;
 const OPTIONS = { reconnectIntervalMs: 15, ackWindowMs: 40 };
-
-/** Small seeded generator (mulberry32), so a failing run can be repeated exactly. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 it(
   'delivers every report through drops, server restarts, offline spells and app restarts',
