@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import { startDispatchServer, type DispatchServer } from '../server/dispatchServer';
+import { launchChromium, startPageServer } from './support/browser';
+
+type LinkApi = {
+  start(): Promise<string[]>;
+  signIn(email: string, password: string): Promise<string[]>;
+  reconnect(): Promise<void>;
+  completeTask(taskId: string): Promise<boolean>;
+  firstTaskOf(jobId: string): string | undefined;
+};
+
+const FAHRER = { email: 'fahrer@tarmeko.de', password: 'tarmeko123' };
+
+describe('the server link in a real browser', () => {
+  let browser: Browser;
+  let pages: ViteDevServer;
+  let pagesUrl: string;
+  let server: DispatchServer;
+
+  beforeAll(async () => {
+    server = await startDispatchServer({ port: 0, log: false });
+    ({ server: pages, url: pagesUrl } = await startPageServer());
+    browser = await launchChromium();
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await pages?.close();
+    await server?.stop();
+  });
+
+  async function open(page: Page): Promise<string[]> {
+    await page.goto(`${pagesUrl}/e2e/pages/link.html?ws=${encodeURIComponent(server.wsUrl)}`);
+    await page.waitForFunction(() => document.title === 'ready');
+    return page.evaluate(() => (window as unknown as { linkApi: LinkApi }).linkApi.start());
+  }
+
+  it('signs in, keeps the jobs, and delivers a task completed offline after the app was restarted', async () => {
+    const page = await browser.newPage();
+    expect(await open(page)).toEqual([]);
+    const jobIds = await page.evaluate(
+      ({ email, password }) => (window as unknown as { linkApi: LinkApi }).linkApi.signIn(email, password),
+      FAHRER,
+    );
+    expect([...jobIds].sort()).toEqual(
+      server
+        .jobs(FAHRER.email)
+        .map((job) => String(job.id))
+        .sort(),
+    );
+
+    server.refuseConnections(true);
+    server.dropConnections();
+    const taskId = await page.evaluate(
+      (id) => (window as unknown as { linkApi: LinkApi }).linkApi.firstTaskOf(id),
+      jobIds[0]!,
+    );
+    expect(taskId).toBeDefined();
+    const sentAtOnce = await page.evaluate(
+      (id) => (window as unknown as { linkApi: LinkApi }).linkApi.completeTask(id),
+      taskId!,
+    );
+    expect(sentAtOnce).toBe(false);
+
+    // The app is ended before it could sign in again; the new start finds jobs and the report.
+    await page.reload();
+    await page.waitForFunction(() => document.title === 'ready');
+    const restored = await page.evaluate(() => (window as unknown as { linkApi: LinkApi }).linkApi.start());
+    expect([...restored].sort()).toEqual([...jobIds].sort());
+    server.refuseConnections(false);
+    await page.evaluate(() => (window as unknown as { linkApi: LinkApi }).linkApi.reconnect());
+    const report = await server.waitFor(
+      () => server.records(FAHRER.email).taskReports.find((r) => r.payload.taskId === taskId),
+      10_000,
+    );
+    expect(report.payload).toEqual({ taskId, taskType: 'GENERIC' });
+    await page.close();
+  }, 60_000);
+});
