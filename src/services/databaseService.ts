@@ -41,7 +41,8 @@ import { describeError, log, logError } from './log';
 const LOG_NAME = 'DatabaseService';
 const RETENTION_MS = 86_400_000;
 const PASSWORD_ENTRY = 'auth_password';
-const DECODE_CACHE_LIMIT = 2000;
+/** Decoded jobs kept by their stored text; replaced and deleted rows leave the cache at once. */
+const DECODE_CACHE_LIMIT = 500;
 
 const KEY_EMAIL = 'auth_email';
 const KEY_LEGACY_PASSWORD = 'auth_password';
@@ -231,6 +232,8 @@ class StoreOperation {
   async putJobRow(entity: JobEntity): Promise<JobEntity> {
     const id = await this.db.JobEntity.put(writeJobEntity(entity));
     const stored = { ...entity, id };
+    const previous = this.view?.jobs.get(stored.jobId);
+    if (previous && previous.jobData !== stored.jobData) this.service._forgetDecoded(previous.jobData);
     this.view?.jobs.set(stored.jobId, stored);
     this.view?.dirty.add(stored.jobId);
     return stored;
@@ -238,6 +241,8 @@ class StoreOperation {
 
   async removeJobRows(jobId: string): Promise<void> {
     await this.db.JobEntity.where('jobId').equals(jobId).delete();
+    const previous = this.view?.jobs.get(jobId);
+    if (previous) this.service._forgetDecoded(previous.jobData);
     this.view?.jobs.delete(jobId);
   }
 
@@ -605,6 +610,11 @@ export class DatabaseService {
     }
     this.remember(text, job);
     return job;
+  }
+
+  /** @internal A stored text that no row holds any more. */
+  _forgetDecoded(text: string): void {
+    this.decoded.delete(text);
   }
 
   private remember(text: string, result: Job | JobDecodeError): void {
