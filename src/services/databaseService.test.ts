@@ -404,6 +404,24 @@ describe('job storage', () => {
     expect(logged(`Deleted job ${JOB_A} and related local data`)).toBe(true);
   });
 
+  it('contains a failure while deleting a job, so a logout still completes', async () => {
+    await harness.store.saveCredentials('fahrer@tarmeko.de', 'geheim');
+    await signIn();
+    await harness.store.saveJobs([job({ id: JOB_A })]);
+    const internals = DatabaseService.prototype as unknown as {
+      deleteChatMessagesForJobIn: () => Promise<void>;
+    };
+    vi.spyOn(internals, 'deleteChatMessagesForJobIn').mockRejectedValueOnce(new Error('disk full'));
+    await harness.store.logoutUser();
+    expect(logged(`Error deleting chat messages for jobId=${JOB_A} jobNumber=A-65a1: Error: disk full`)).toBe(
+      true,
+    );
+    expect(logged(`Deleted job ${JOB_A} and related local data`)).toBe(true);
+    expect(await harness.raw.JobEntity.count()).toBe(0);
+    expect(harness.store.activeUser).toBeUndefined();
+    expect(await harness.store.loadCredentials()).toBeUndefined();
+  });
+
   it('reports seen jobs by presence and answers an empty set without the store', async () => {
     await harness.store.setJobSeen(JOB_A);
     const seen = await harness.store.loadSeenJobsForIds(new Set([JOB_A, JOB_B]));

@@ -789,32 +789,42 @@ export class DatabaseService {
     }
   }
 
+  /** Deletes a job and what belongs to it; a failure is logged and what was removed stays removed. */
   private async deleteJobAndRelatedDataIn(op: StoreOperation, job: Job): Promise<void> {
-    const jobId = job.id.trim();
-    if (jobId !== '') {
-      await op.removeJobRows(jobId);
-      await op.removeValuesWithPrefix(`${STATION_PREFIX}${jobId}:`);
-      await op.removeValues([SEEN_PREFIX + jobId]);
+    try {
+      const jobId = job.id.trim();
+      if (jobId !== '') {
+        await op.removeJobRows(jobId);
+        await op.removeValuesWithPrefix(`${STATION_PREFIX}${jobId}:`);
+        await op.removeValues([SEEN_PREFIX + jobId]);
+      }
+      for (const task of job.tasks) {
+        const taskId = task.id.trim();
+        if (taskId === '') continue;
+        await op.removeTaskStatuses(taskId);
+        await op.db.PhotoEntity.where('taskId').equals(taskId).delete();
+        // Exactly the task's own rows: a suffix match would also hit other jobs' station rows.
+        await op.removeValues(TASK_DATA_PREFIXES.map((prefix) => prefix + taskId));
+      }
+      const jobNumber = job.jobNumber.trim();
+      const keys: string[] = [];
+      if (jobId !== '') keys.push(`job:${jobId.toLowerCase()}`);
+      if (jobNumber !== '') keys.push(`job_number:${jobNumber.toLowerCase()}`);
+      const chatJobId = jobId === '' ? undefined : jobId;
+      const chatJobNumber = jobNumber === '' ? undefined : jobNumber;
+      try {
+        await this.deleteChatMessagesForJobIn(op, keys, chatJobId, chatJobNumber);
+      } catch (error) {
+        logError(
+          `Error deleting chat messages for jobId=${chatJobId ?? 'null'} jobNumber=${chatJobNumber ?? 'null'}: `,
+          error,
+          LOG_NAME,
+        );
+      }
+      log(`Deleted job ${jobId} and related local data`, LOG_NAME);
+    } catch (error) {
+      logError(`Error deleting job ${job.id}: `, error, LOG_NAME);
     }
-    for (const task of job.tasks) {
-      const taskId = task.id.trim();
-      if (taskId === '') continue;
-      await op.removeTaskStatuses(taskId);
-      await op.db.PhotoEntity.where('taskId').equals(taskId).delete();
-      // Exactly the task's own rows: a suffix match would also hit other jobs' station rows.
-      await op.removeValues(TASK_DATA_PREFIXES.map((prefix) => prefix + taskId));
-    }
-    const jobNumber = job.jobNumber.trim();
-    const keys: string[] = [];
-    if (jobId !== '') keys.push(`job:${jobId.toLowerCase()}`);
-    if (jobNumber !== '') keys.push(`job_number:${jobNumber.toLowerCase()}`);
-    await this.deleteChatMessagesForJobIn(
-      op,
-      keys,
-      jobId === '' ? undefined : jobId,
-      jobNumber === '' ? undefined : jobNumber,
-    );
-    log(`Deleted job ${jobId} and related local data`, LOG_NAME);
   }
 
   async purgeExpiredCompletedJobs(): Promise<boolean> {
@@ -960,13 +970,13 @@ export class DatabaseService {
   // --- chat messages -----------------------------------------------------------------------
 
   async upsertChatMessage(message: ChatMessage, conversationKey: string): Promise<void> {
+    const db = await this.openedStore();
+    if (!db) return;
     const origin = chatDirectionToString(message.direction);
     log(
       `[DEBUG_LOG] Upserting message: id=${message.id}, direction=${chatDirectionName(message.direction)} (stored as: ${origin}), read=${message.read}`,
       LOG_NAME,
     );
-    const db = await this.openedStore();
-    if (!db) return;
     try {
       await this.run(db, async () => {
         const row = await db.ChatMessageEntity.where('messageId').equals(message.id).first();

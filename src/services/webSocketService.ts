@@ -723,17 +723,20 @@ export class WebSocketService {
   private async _runFlush(connection: number): Promise<void> {
     let sent = 0;
     let chatMessages = 0;
+    let signedIn = true;
     try {
       chatMessages = await this._flushQueuedChatMessages();
       const owner = this.database.activeUser;
       if (owner !== undefined) await this._loadStoredReports(owner);
       // A later connection is not signed in yet: what went out there now would be ignored.
-      if (!this._isSignedInOn(connection)) {
+      signedIn = this._isSignedInOn(connection);
+      if (!signedIn) {
         log('Sign-in ended before the buffer was flushed - keeping it for the next sign-in', LOG_NAME);
-        return;
       }
       // Another driver's messages wait for that driver's session; unowned ones go with any.
-      const due = this.messageBuffer.filter((m) => m.owner === undefined || m.owner === owner);
+      const due = signedIn
+        ? this.messageBuffer.filter((m) => m.owner === undefined || m.owner === owner)
+        : [];
       if (due.length > 0) {
         log(`Flushing ${due.length} buffered messages`, LOG_NAME);
         const taken = new Set(due);
@@ -748,8 +751,9 @@ export class WebSocketService {
     } finally {
       this.pendingFlushes -= 1;
     }
+    // The cleanup is local and runs whatever became of the buffer.
     await this.appState.cleanupCompletedJobs();
-    if (connection !== this.connectionSerial) return;
+    if (!signedIn || connection !== this.connectionSerial) return;
     this._sendWebSocket(
       '/server/buffer_flushed',
       stringifyJson({ timestamp: formatLocalTimestamp(this.clock.now()), messageCount: sent + chatMessages }),
