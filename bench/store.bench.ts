@@ -2,20 +2,25 @@ import 'fake-indexeddb/auto';
 import Dexie from 'dexie';
 import { StoreDatabase } from '../src/entities/storeSchema';
 import { Job } from '../src/models/job';
-import { isJsonObject, parseJson } from '../src/models/json';
+import { isJsonObject, parseJson, stringifyJson } from '../src/models/json';
 import { FakeSecureStorage } from '../src/platform/secureStorage.fake';
 import { DatabaseService } from '../src/services/databaseService';
-import { jobText } from './fixtures';
+import { job } from './fixtures';
 import { medianMs, type Bench } from './harness';
 
 let counter = 0;
 
 function jobs(count: number): Job[] {
   return Array.from({ length: count }, (_, i) => {
-    const value = parseJson(jobText(i));
+    const value = parseJson(JSON.stringify(job(i)));
     if (!isJsonObject(value)) throw new Error('fixture');
     return Job.fromJson(value);
   });
+}
+
+/** The stored text of each job: the rows of the plain table the save benches divide by. */
+function texts(list: readonly Job[]): string[] {
+  return list.map((j) => stringifyJson(j.normalized().toJson()));
 }
 
 async function signedInStore(): Promise<DatabaseService> {
@@ -54,7 +59,7 @@ async function bulkPutMs(texts: readonly string[]): Promise<number> {
 export const benches: Record<string, Bench> = {
   'store-savejobs': async () => {
     const list = jobs(100);
-    const base = await bulkPutMs(list.map((_, i) => jobText(i)));
+    const base = await bulkPutMs(texts(list));
     const ms = await medianOf(async () => {
       const store = await signedInStore();
       return () => store.saveJobs(list);
@@ -68,7 +73,7 @@ export const benches: Record<string, Bench> = {
   },
   'store-savejobs-update': async () => {
     const list = jobs(100);
-    const base = await bulkPutMs(list.map((_, i) => jobText(i)));
+    const base = await bulkPutMs(texts(list));
     const ms = await medianOf(async () => {
       const store = await signedInStore();
       await store.saveJobs(list);

@@ -11,7 +11,7 @@ type StoreApi = {
 const job = (id: string, createdAt: string) =>
   `{"id":"${id}","jobNumber":"${id.slice(-4)}","createdAt":"${createdAt}","status":"ASSIGNED",` +
   `"pickupCity":"Düsseldorf","deliveryCity":"München",` +
-  `"cargoItems":[{"description":"Europalette","quantity":2,"weight":12.0}],` +
+  `"cargoItems":[{"description":"Europalette","quantity":2,"weightKg":12.5}],` +
   `"deliveryStations":[{"stationOrder":1,"city":"München","tasks":[` +
   `{"id":"${id.replace(/^65/, '7a')}","taskOrder":0,"taskSpecificData":{"taskType":"GENERIC","title":"Abladen"}}]}]}`;
 
@@ -50,7 +50,7 @@ describe('the store in a real browser', () => {
     expect(loaded.email).toBe('Fahrer@Tarmeko.de');
     expect(loaded.ids).toEqual([newer, older]);
     expect(loaded.statuses).toEqual([older.replace(/^65/, '7a')]);
-    expect(loaded.weights).toHaveLength(2);
+    expect(loaded.weights).toEqual(['12.5 kg', '12.5 kg']);
     await page.close();
   }, 60_000);
 });
