@@ -36,8 +36,9 @@ const STORED_REPORT_TOPICS: ReadonlySet<string> = new Set([
 
 /** `WebSocket.OPEN`, also in Node where the global may be missing. */
 const SOCKET_OPEN = 1;
-/** Close code "going away". */
-const CLOSE_GOING_AWAY = 1001;
+// A browser or WebView WebSocket accepts only 1000 and 3000–4999 as close codes and throws on
+// 1001 ("going away") without closing, so every close uses 1000.
+const CLOSE_NORMAL = 1000;
 
 // Handlers of socket events are declared as methods so that both the browser's WebSocket and
 // the `ws` package's (whose events are subtypes of these) can be passed in.
@@ -388,16 +389,25 @@ export class WebSocketService {
     log(`Connecting to WebSocket server: ${url}`, LOG_NAME);
     this._isConnecting = true;
     this._publishConnectionStatus(false);
+    const attempt = this.connectionSerial;
     try {
       await this._ensureAppId();
       const channel = await this._openChannel(url);
+      if (attempt !== this.connectionSerial) {
+        // The connection was dropped while this attempt ran; a newer attempt may be running.
+        this._detachChannel(channel);
+        channel.close(CLOSE_NORMAL);
+        return;
+      }
       this._attachChannel(channel);
       this._stopReconnectTimer();
       log(`Connected to WebSocket server at ${url}`, LOG_NAME);
       this._onWebSocketConnected();
     } catch (error) {
-      this._isConnecting = false;
       log(`Error connecting to WebSocket server: ${describeError(error)}`, LOG_NAME);
+      // An attempt overtaken by a drop leaves the state to whoever dropped it.
+      if (attempt !== this.connectionSerial) return;
+      this._isConnecting = false;
       this._startReconnectTimer();
     }
   }
@@ -414,9 +424,24 @@ export class WebSocketService {
       return;
     }
     log('Restarting WebSocket connection after app resume', LOG_NAME);
+    this._dropConnection('resume');
+    await this.connect();
+  }
+
+  /**
+   * Closes the connection and keeps it closed: no automatic reconnection until `connect()` is
+   * called again (another tab took over, or the driver signed out).
+   */
+  disconnect(): void {
+    log('Closing WebSocket connection', LOG_NAME);
+    this._dropConnection('disconnect');
+  }
+
+  private _dropConnection(reason: 'resume' | 'disconnect'): void {
     this._stopReconnectTimer();
     const oldChannel = this.wsChannel;
     this.wsChannel = undefined;
+    // Also tells a connection attempt still under way that its channel is not wanted.
     this.connectionSerial += 1;
     this._isConnected = false;
     this._isConnecting = false;
@@ -424,20 +449,19 @@ export class WebSocketService {
     this._lastAuthResponse = undefined;
     this._returnUnconfirmedToBuffer();
     this._publishConnectionStatus(false);
-    if (oldChannel) {
-      // Detached first, so the old channel's closing does not count as a disconnect.
-      try {
-        this._detachChannel(oldChannel);
-      } catch (error) {
-        logError('Error cancelling old WebSocket subscription on resume: ', error, LOG_NAME, 'Stack: ');
-      }
-      try {
-        oldChannel.close(CLOSE_GOING_AWAY);
-      } catch (error) {
-        logError('Error closing old WebSocket channel on resume: ', error, LOG_NAME, 'Stack: ');
-      }
+    if (!oldChannel) return;
+    const what = reason === 'resume' ? ' on resume' : '';
+    // Detached first, so the old channel's closing does not count as a disconnect.
+    try {
+      this._detachChannel(oldChannel);
+    } catch (error) {
+      logError(`Error cancelling old WebSocket subscription${what}: `, error, LOG_NAME, 'Stack: ');
     }
-    await this.connect();
+    try {
+      oldChannel.close(CLOSE_NORMAL);
+    } catch (error) {
+      logError(`Error closing old WebSocket channel${what}: `, error, LOG_NAME, 'Stack: ');
+    }
   }
 
   private _openChannel(url: string): Promise<WebSocketLike> {
