@@ -1,8 +1,16 @@
-import { readDate, readId, readText, writeDate, withId, type StoredRow } from './entityReaders';
+import {
+  readDate,
+  readId,
+  readOptionalText,
+  readText,
+  writeDate,
+  withId,
+  type StoredRow,
+} from './entityReaders';
 
 /**
- * A task or station report that has not yet been confirmed as delivered. Kept in the store so a
- * report made offline survives the app being ended before the next sign-in.
+ * A task or station report the server has not yet shown to have processed. Kept in the store so a
+ * report survives the app being ended before a job list from the server confirmed it.
  */
 export interface OutgoingReportEntity {
   id: number;
@@ -11,6 +19,8 @@ export interface OutgoingReportEntity {
   topic: string;
   /** The payload as JSON text. */
   payload: string;
+  /** The job the report is about, when it was known locally; rows of older versions lack it. */
+  jobId?: string;
   createdAt: Date;
 }
 
@@ -20,6 +30,7 @@ export function readOutgoingReportEntity(row: StoredRow): OutgoingReportEntity {
     owner: readText(row, 'owner'),
     topic: readText(row, 'topic'),
     payload: readText(row, 'payload'),
+    jobId: readOptionalText(row, 'jobId'),
     createdAt: readDate(row, 'createdAt'),
   };
 }
@@ -29,6 +40,7 @@ export function writeOutgoingReportEntity(entity: OutgoingReportEntity): StoredR
     owner: entity.owner,
     topic: entity.topic,
     payload: entity.payload,
+    ...(entity.jobId !== undefined ? { jobId: entity.jobId } : {}),
     createdAt: writeDate(entity.createdAt),
   });
 }

@@ -59,13 +59,31 @@ export interface Credentials {
   readonly password: string;
 }
 
-/** A task or station report waiting until its delivery is confirmed. */
+/** A task or station report kept until a job list from the server shows its effect. */
 export interface OutgoingReport {
   readonly id: number;
   readonly owner: string;
   readonly topic: string;
   readonly payload: string;
+  /** The job the report is about, when it was known when the report was made. */
+  readonly jobId?: string;
   readonly createdAt: Date;
+}
+
+/** A report to keep in the outbox. */
+export interface NewOutgoingReport {
+  readonly owner: string;
+  readonly topic: string;
+  readonly payload: string;
+  readonly jobId?: string;
+}
+
+/** What the driver captured for a task, kept on the device beside its completion. */
+export interface CapturedTaskData {
+  readonly barcodes?: readonly string[];
+  readonly signatureSvg?: string;
+  readonly signatureNote?: string;
+  readonly photos?: readonly string[];
 }
 
 export interface DatabaseServiceOptions {
@@ -901,6 +919,81 @@ export class DatabaseService {
     }
   }
 
+  /**
+   * Records a completed task, what the driver captured for it and its report to the server in one
+   * transaction: an app ended half-way leaves either all of it or nothing, never a task shown done
+   * whose report does not exist. Yields whether it was recorded and the report's row id.
+   */
+  async saveTaskCompletion(
+    taskId: string,
+    captured: CapturedTaskData,
+    report?: NewOutgoingReport,
+  ): Promise<{ readonly saved: boolean; readonly reportId?: number }> {
+    const db = this.plainStore();
+    if (!db) return { saved: false };
+    const rows: [string, string][] = [];
+    if (captured.barcodes) rows.push([`task_barcodes:${taskId}`, JSON.stringify(captured.barcodes)]);
+    if (captured.signatureSvg !== undefined) rows.push([`task_signature_svg:${taskId}`, captured.signatureSvg]);
+    if (captured.signatureNote !== undefined) {
+      rows.push([`task_signature_note:${taskId}`, captured.signatureNote]);
+    }
+    if (captured.photos) rows.push([`task_photos:${taskId}`, JSON.stringify(captured.photos)]);
+    try {
+      const reportId = await this.run(db, async (op) => {
+        for (const [key, value] of rows) await op.putValue(key, value);
+        const now = op.now;
+        const status = await op.findTaskStatus(taskId);
+        await op.putTaskStatus({
+          id: status?.id ?? 0,
+          taskId,
+          completed: true,
+          completedAt: now,
+          createdAt: status?.createdAt ?? now,
+          updatedAt: now,
+        });
+        const id = report
+          ? await db.OutgoingReportEntity.add(writeOutgoingReportEntity({ id: 0, ...report, createdAt: now }))
+          : undefined;
+        await op.markCompletedJobs();
+        return id;
+      });
+      if (captured.barcodes) log(`Saved ${captured.barcodes.length} barcodes for task ${taskId}`, LOG_NAME);
+      if (captured.signatureSvg !== undefined) log(`Saved signature SVG for task ${taskId}`, LOG_NAME);
+      if (captured.photos) log(`Saved ${captured.photos.length} photos for task ${taskId}`, LOG_NAME);
+      log(`Task status saved: ${taskId} = true`, LOG_NAME);
+      return reportId === undefined ? { saved: true } : { saved: true, reportId };
+    } catch (error) {
+      logError('Error saving task status: ', error, LOG_NAME);
+      return { saved: false };
+    }
+  }
+
+  /** Marks a station completed and keeps its report in one transaction, as a task completion does. */
+  async saveStationCompletion(
+    jobId: string,
+    stationOrder: number,
+    report?: NewOutgoingReport,
+  ): Promise<{ readonly saved: boolean; readonly reportId?: number }> {
+    const db = this.plainStore();
+    if (!db) return { saved: false };
+    try {
+      const reportId = await this.run(db, async (op) => {
+        await op.putValue(stationKey(jobId, stationOrder), '1');
+        const id = report
+          ? await db.OutgoingReportEntity.add(
+              writeOutgoingReportEntity({ id: 0, ...report, createdAt: op.now }),
+            )
+          : undefined;
+        await op.markCompletedJobs();
+        return id;
+      });
+      return reportId === undefined ? { saved: true } : { saved: true, reportId };
+    } catch (error) {
+      logError('Error saving station completion: ', error, LOG_NAME);
+      return { saved: false };
+    }
+  }
+
   async loadAllTaskStatuses(): Promise<Map<string, boolean>> {
     const db = this.plainStore();
     if (!db) return new Map();
@@ -1229,12 +1322,8 @@ export class DatabaseService {
 
   // --- outgoing task and station reports ------------------------------------------------------
 
-  /** Keeps a report until its delivery is confirmed; the new row's id, or undefined on failure. */
-  async appendOutgoingReport(entry: {
-    readonly owner: string;
-    readonly topic: string;
-    readonly payload: string;
-  }): Promise<number | undefined> {
+  /** Keeps a report until the server confirmed it; the new row's id, or undefined on failure. */
+  async appendOutgoingReport(entry: NewOutgoingReport): Promise<number | undefined> {
     const db = await this.openedStore();
     if (!db) return undefined;
     try {

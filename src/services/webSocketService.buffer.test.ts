@@ -1,13 +1,16 @@
 // The outgoing buffer: reports made while the link cannot send them reach the server after the
 // next sign-in, in the order made, under the driver who made them, also across an app restart.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DispatchServer } from '../../server/dispatchServer';
+import type { StoreDatabase } from '../entities/storeSchema';
 import {
   DRIVER,
   FAHRER,
   TestBench,
+  TestClock,
   connectSignedIn,
   waitUntil,
+  type AppRun,
   type LogCapture,
 } from './webSocketService.testSupport';
 
@@ -155,48 +158,133 @@ describe('outgoing buffer', () => {
   });
 });
 
+/** Waits until the jobs of the sign-in are stored and loaded, as the jobs list would show them. */
+async function knowJobs(run: AppRun): Promise<void> {
+  await waitUntil(async () => {
+    await run.appState.refreshJobsFromDatabase();
+    return run.appState.assignedJobs.length > 0;
+  }, 'the jobs of the sign-in are stored');
+}
+
 describe('delivery of stored reports', () => {
-  it('sends a report again when its connection closed within the ack window', async () => {
-    const run = await bench.savedSignInRun(FAHRER);
-    await connectSignedIn(run, server, FAHRER.email);
-    await run.service.sendTaskCompleted('t1', 'GENERIC');
-    await server.waitFor(() => taskIds(FAHRER.email).includes('t1'));
-    // The server got it, but the app cannot know: the connection closes before anything confirms it.
-    server.dropConnections();
-    await server.waitFor(() => flushCounts(FAHRER.email).length === 2);
-    expect(flushCounts(FAHRER.email)).toEqual([0, 1]);
-    expect(taskIds(FAHRER.email)).toEqual(['t1']);
-    expect(server.records(FAHRER.email).duplicates.task).toBe(1);
-  });
+  const JOB = '65a1f0c2e4b0a1b2c3d4e5f6';
+  const TASK = '65a1f1a0e4b0a1b2c3d4e001';
 
-  it('forgets a report once a frame from the server arrived after it', async () => {
-    const run = await bench.savedSignInRun(FAHRER);
-    await connectSignedIn(run, server, FAHRER.email);
-    await run.service.sendTaskCompleted('t1', 'GENERIC');
-    await server.waitFor(() => taskIds(FAHRER.email).includes('t1'));
+  const storedReports = async (run: AppRun) => (await run.database.loadOutgoingReports(FAHRER.email)).length;
+
+  it('keeps a report the server received until a job list shows its effect', async () => {
+    const run = await bench.signedInRun(FAHRER);
+    await knowJobs(run);
+    expect(await run.service.completeTask(TASK, 'GENERIC')).toBe(true);
+    await run.service.completeStation(JOB, 'TM-2025-0142', 0, false);
+    await server.waitFor(() => server.records(FAHRER.email).stationReports.length === 1);
+    expect(taskIds(FAHRER.email)).toEqual([TASK]);
+    // Frames the server sent after reading the reports but without their effect confirm nothing.
+    server.sendChat(FAHRER.email, { text: 'Bitte Rampe 4' });
+    await waitUntil(() => run.chat.unreadCount > 0, 'the dispatcher message arrived');
+    expect(await storedReports(run)).toBe(2);
+    expect(run.service.unconfirmedReportCount).toBe(2);
+
+    // The server's list now carries the task as completed and the station among the closed ones.
     server.sendJobs(FAHRER.email);
-    await waitUntil(
-      async () => (await run.database.loadOutgoingReports(FAHRER.email)).length === 0,
-      'the report left the store',
-    );
-    server.dropConnections();
-    await server.waitFor(() => flushCounts(FAHRER.email).length === 2);
-    expect(flushCounts(FAHRER.email)).toEqual([0, 0]);
-    expect(server.records(FAHRER.email).duplicates.task).toBe(0);
-  });
-
-  it('forgets a report once its connection stayed open for the ack window', async () => {
-    const run = await bench.savedSignInRun(FAHRER, { ackWindowMs: 30 });
-    await connectSignedIn(run, server, FAHRER.email);
-    await run.service.sendTaskCompleted('t1', 'GENERIC');
-    await waitUntil(
-      async () => (await run.database.loadOutgoingReports(FAHRER.email)).length === 0,
-      'the report left the store',
-    );
+    await waitUntil(async () => (await storedReports(run)) === 0, 'the confirmed reports left the store');
+    expect(run.service.unconfirmedReportCount).toBe(0);
+    expect(logs.has('Server confirmed 2 reports')).toBe(true);
     const next = await bench.restartApp(run);
     await connectSignedIn(next, server, FAHRER.email);
-    expect(flushCounts(FAHRER.email)).toEqual([0, 0]);
     expect(server.records(FAHRER.email).duplicates.task).toBe(0);
+  });
+
+  it('sends a report again after every sign-in until the server shows it, and once confirmed no more', async () => {
+    const run = await bench.signedInRun(FAHRER);
+    await knowJobs(run);
+    // The report is lost on the way: the connection dies before the server reads it.
+    server.refuseConnections(true);
+    server.dropConnections();
+    await waitUntil(() => !run.service.isConnected, 'the link saw the loss');
+    await run.service.completeTask(TASK, 'COMMENT', { commentText: 'Tor 3', required: true });
+    expect(taskIds(FAHRER.email)).toEqual([]);
+    server.refuseConnections(false);
+    await server.waitFor(() => flushCounts(FAHRER.email).length === 2);
+    await server.waitFor(() => taskIds(FAHRER.email).includes(TASK));
+    // The list the server pushes after the flush shows the task completed: the report is settled.
+    await waitUntil(async () => (await storedReports(run)) === 0, 'the report was confirmed');
+    server.dropConnections();
+    await server.waitFor(() => flushCounts(FAHRER.email).length === 3);
+    expect(flushCounts(FAHRER.email)).toEqual([0, 1, 0]);
+    expect(server.records(FAHRER.email).duplicates.task).toBe(0);
+  });
+
+  it('drops a report once the server no longer lists its job, and a stale one after 7 days', async () => {
+    let offset = 0;
+    const clock = new TestClock();
+    const shifted = Object.assign(Object.create(clock) as TestClock, {
+      now: () => new Date(Date.now() + offset),
+    });
+    const run = await bench.signedInRun(FAHRER, { clock: shifted });
+    await knowJobs(run);
+    server.refuseConnections(true);
+    server.dropConnections();
+    await waitUntil(() => !run.service.isConnected, 'the link saw the loss');
+    await run.service.completeTask(TASK, 'GENERIC');
+    // A report about a task the device does not know cannot tell when its job is gone.
+    await run.service.sendTaskCompleted('unknown-task', 'GENERIC');
+    server.deleteJob(FAHRER.email, JOB);
+    server.refuseConnections(false);
+    await server.waitFor(() => flushCounts(FAHRER.email).length === 2);
+    await waitUntil(async () => (await storedReports(run)) === 1, 'the report of the removed job left');
+    expect(logs.startingWith('Dropping a report whose job the server no longer lists')).toHaveLength(1);
+
+    offset = 8 * 24 * 3600 * 1000;
+    server.dropConnections();
+    await server.waitFor(() => flushCounts(FAHRER.email).length === 3);
+    await waitUntil(async () => (await storedReports(run)) === 0, 'the stale report was given up');
+    expect(logs.startingWith('Giving up a report nothing confirmed within 7 days')).toHaveLength(1);
+    clock.dispose();
+  });
+
+  it('stores a completion, its captured data and its report together or not at all', async () => {
+    const run = await bench.signedInRun(FAHRER);
+    await knowJobs(run);
+    server.refuseConnections(true);
+    server.dropConnections();
+    await waitUntil(() => !run.service.isConnected, 'the link saw the loss');
+    const reports = (run.database as unknown as { db: StoreDatabase }).db.OutgoingReportEntity;
+    const add = vi
+      .spyOn(reports, 'add')
+      .mockImplementationOnce(() => Promise.reject(new Error('disk gone')) as never);
+    expect(
+      await run.service.completeTask(
+        TASK,
+        'BARCODE',
+        { barcodes: ['4006381333931'], count: 1 },
+        {
+          barcodes: ['4006381333931'],
+        },
+      ),
+    ).toBe(false);
+    add.mockRestore();
+    expect((await run.database.loadAllTaskStatuses()).get(TASK)).toBeUndefined();
+    expect(await run.database.loadKeyValue(`task_barcodes:${TASK}`)).toBeUndefined();
+    expect(await storedReports(run)).toBe(0);
+
+    expect(
+      await run.service.completeTask(
+        TASK,
+        'BARCODE',
+        { barcodes: ['4006381333931'], count: 1 },
+        {
+          barcodes: ['4006381333931'],
+        },
+      ),
+    ).toBe(true);
+    // Ended right after: the next start finds status, codes and report, and delivers the report.
+    const next = await bench.restartApp(run);
+    expect((await next.database.loadAllTaskStatuses()).get(TASK)).toBe(true);
+    expect(await next.database.loadKeyValue(`task_barcodes:${TASK}`)).toBe('["4006381333931"]');
+    server.refuseConnections(false);
+    await connectSignedIn(next, server, FAHRER.email);
+    expect(taskIds(FAHRER.email)).toEqual([TASK]);
   });
 
   it('keeps position reports in memory only', async () => {

@@ -214,7 +214,6 @@ export async function startAppRun(options: AppRunOptions): Promise<AppRun> {
     location,
     createSocket: (url) => new WebSocket(url),
     reconnectIntervalMs: 40,
-    ackWindowMs: 60_000,
     clock,
     ...options.service,
   });

@@ -19,20 +19,26 @@ import {
 } from '../models/json';
 import { QueuedMessage } from '../models/queuedMessage';
 import { ChatService } from './chatService';
-import { DatabaseService } from './databaseService';
+import {
+  DatabaseService,
+  type CapturedTaskData,
+  type NewOutgoingReport,
+  type OutgoingReport,
+} from './databaseService';
 import { resolveDispatchEndpoint, type DispatchEndpoint } from './dispatchEndpoint';
 import { LocalMQ } from './localMq';
 import { LocationService } from './locationService';
 import { NotificationService } from './notificationService';
+import {
+  ReportOutbox,
+  STATION_COMPLETED_TOPIC,
+  STORED_REPORT_TOPICS,
+  TASK_COMPLETED_TOPIC,
+  type OutboxReport,
+} from './reportOutbox';
 import { describeError, formatLocalTimestamp, log, logError } from './log';
 
 const LOG_NAME = 'WebSocketService';
-
-/** Reports that must survive the app being ended before they were delivered. */
-const STORED_REPORT_TOPICS: ReadonlySet<string> = new Set([
-  '/server/task_completed',
-  '/server/station_completed',
-]);
 
 /** `WebSocket.OPEN`, also in Node where the global may be missing. */
 const SOCKET_OPEN = 1;
@@ -55,14 +61,6 @@ export interface WebSocketLike {
   close(code?: number): void;
 }
 
-/** A stored report as the store hands it back. */
-export interface StoredOutgoingReport {
-  readonly id: number;
-  readonly owner: string;
-  readonly topic: string;
-  readonly payload: string;
-}
-
 /** The store operations the link calls. */
 export interface WebSocketServiceDatabase {
   /** The signed-in driver's e-mail, trimmed and lower-cased. */
@@ -74,9 +72,19 @@ export interface WebSocketServiceDatabase {
   saveJobs(jobs: readonly Job[]): Promise<void>;
   saveOrUpdateJob(job: Job): Promise<void>;
   deleteJob(jobId: string): Promise<boolean>;
-  appendOutgoingReport(entry: { owner: string; topic: string; payload: string }): Promise<number | undefined>;
-  loadOutgoingReports(owner: string): Promise<readonly StoredOutgoingReport[]>;
+  appendOutgoingReport(entry: NewOutgoingReport): Promise<number | undefined>;
+  loadOutgoingReports(owner: string): Promise<readonly OutgoingReport[]>;
   removeOutgoingReports(ids: readonly number[]): Promise<void>;
+  saveTaskCompletion(
+    taskId: string,
+    captured: CapturedTaskData,
+    report?: NewOutgoingReport,
+  ): Promise<{ readonly saved: boolean; readonly reportId?: number }>;
+  saveStationCompletion(
+    jobId: string,
+    stationOrder: number,
+    report?: NewOutgoingReport,
+  ): Promise<{ readonly saved: boolean; readonly reportId?: number }>;
   queueMessage(message: QueuedMessage): Promise<void>;
   getQueuedMessages(): Promise<QueuedMessage[]>;
   updateMessageRetryCount(messageId: string, retryCount: number): Promise<void>;
@@ -132,28 +140,18 @@ export interface WebSocketServiceOptions {
   readonly createSocket?: (url: string) => WebSocketLike;
   /** Period of the automatic reconnection; 15 s. */
   readonly reconnectIntervalMs?: number;
-  /** How long a connection must stay open after a stored report went out on it; 10 s. */
-  readonly ackWindowMs?: number;
   readonly clock?: WebSocketServiceClock;
 }
 
-/** A message waiting to be sent. */
+/** A message waiting to be sent (positions; task and station reports live in the outbox). */
 interface _BufferedMessage {
   readonly topic: string;
   /** JSON text. */
   readonly payload: string;
-  /** Position in the order the messages were made; reports of earlier runs sort first. */
+  /** Position in the order the messages were made. */
   readonly order: number;
   /** The driver signed in when it was made; only that driver's session sends it. */
   readonly owner: string | undefined;
-  /** The store row's id once written; absent for messages kept in memory only. */
-  readonly stored: Promise<number | undefined> | undefined;
-}
-
-/** A stored report handed to the socket whose delivery is not yet assumed. */
-interface UnconfirmedReport {
-  readonly message: _BufferedMessage;
-  readonly connection: number;
 }
 
 type PayloadKind = 'object' | 'array';
@@ -285,7 +283,6 @@ export class WebSocketService {
   private readonly chat: WebSocketServiceChat;
   private readonly createSocket: (url: string) => WebSocketLike;
   private readonly reconnectIntervalMs: number;
-  private readonly ackWindowMs: number;
   private readonly clock: WebSocketServiceClock;
 
   private wsChannel?: WebSocketLike;
@@ -310,10 +307,11 @@ export class WebSocketService {
   /** Flushes running or waiting; meanwhile `sendMessage` buffers so nothing overtakes them. */
   private pendingFlushes = 0;
   private flushQueue: Promise<void> = Promise.resolve();
-  private readonly unconfirmed = new Set<UnconfirmedReport>();
-  private readonly pendingStores = new Set<Promise<number | undefined>>();
-  /** Row ids of reports this process holds or has delivered; a later load must not take them again. */
-  private readonly knownReportIds = new Set<number>();
+  private readonly outbox: ReportOutbox;
+  /** The connection each report last went out on; a flush sends again what this one has not had. */
+  private readonly reportSentOn = new WeakMap<OutboxReport, number>();
+  /** Chat messages handed to the socket, by id, with the connection they went out on. */
+  private readonly chatSentOn = new Map<string, number>();
 
   constructor(options: WebSocketServiceOptions = {}) {
     this.endpoint = resolveDispatchEndpoint(
@@ -335,8 +333,8 @@ export class WebSocketService {
     this.chat = options.chat ?? ChatService.instance;
     this.createSocket = options.createSocket ?? ((url) => new WebSocket(url));
     this.reconnectIntervalMs = options.reconnectIntervalMs ?? 15_000;
-    this.ackWindowMs = options.ackWindowMs ?? 10_000;
     this.clock = options.clock ?? systemClock;
+    this.outbox = new ReportOutbox(this.database, () => this.clock.now().getTime());
   }
 
   get isConnected(): boolean {
@@ -447,7 +445,6 @@ export class WebSocketService {
     this._isConnecting = false;
     this._isAuthenticated = false;
     this._lastAuthResponse = undefined;
-    this._returnUnconfirmedToBuffer();
     this._publishConnectionStatus(false);
     if (!oldChannel) return;
     const what = reason === 'resume' ? ' on resume' : '';
@@ -482,7 +479,6 @@ export class WebSocketService {
     channel.onopen = null;
     channel.onmessage = (event) => {
       if (serial !== this.connectionSerial) return;
-      this._confirmDeliveredOn(serial);
       void this._onWebSocketMessage(event.data);
     };
     channel.onerror = (event) => {
@@ -518,7 +514,6 @@ export class WebSocketService {
     if (this.wsChannel) this._detachChannel(this.wsChannel);
     this.wsChannel = undefined;
     this.connectionSerial += 1;
-    this._returnUnconfirmedToBuffer();
     this._startReconnectTimer();
   }
 
@@ -594,24 +589,71 @@ export class WebSocketService {
 
   /**
    * Sends now when signed in, otherwise buffers until the next sign-in. Task and station
-   * reports are also kept in the store until their delivery can be assumed.
+   * reports go to the outbox, which keeps them until the server's job list shows their effect.
    */
   sendMessage(topic: string, payloadJson: string): void {
-    this._sendOrBuffer(topic, payloadJson);
+    if (STORED_REPORT_TOPICS.has(topic)) this._keepReport(topic, payloadJson);
+    else this._sendOrBuffer(topic, payloadJson);
   }
 
-  private _sendOrBuffer(topic: string, payloadJson: string): _BufferedMessage {
-    const message = this._makeBufferedMessage(topic, payloadJson);
-    if (this.pendingFlushes > 0) {
-      log(`>> BUFFERED (flush running): topic=${topic}`, LOG_NAME);
-    } else if (this._isConnected && this._isAuthenticated && this.wsChannel) {
-      if (this._sendBufferedMessage(message)) return message;
+  /** Whether a message may go out now: signed in, and no flush that it could overtake. */
+  private _maySendNow(): boolean {
+    return this.pendingFlushes === 0 && this._isConnected && this._isAuthenticated && !!this.wsChannel;
+  }
+
+  private _bufferReason(): string {
+    return this.pendingFlushes > 0 ? 'flush running' : 'not ready';
+  }
+
+  private _sendOrBuffer(topic: string, payloadJson: string): void {
+    const message: _BufferedMessage = {
+      topic,
+      payload: payloadJson,
+      order: ++this.messageCounter,
+      owner: this.database.activeUser,
+    };
+    if (this._maySendNow()) {
+      if (this._sendWebSocket(topic, payloadJson)) return;
       log(`>> BUFFERED (send failed): topic=${topic}`, LOG_NAME);
     } else {
-      log(`>> BUFFERED (not ready): topic=${topic}`, LOG_NAME);
+      log(`>> BUFFERED (${this._bufferReason()}): topic=${topic}`, LOG_NAME);
     }
     this.messageBuffer.push(message);
-    return message;
+  }
+
+  /** Keeps a report in the outbox and sends it now when the link may. */
+  private _keepReport(
+    topic: string,
+    payloadJson: string,
+    owner = this.database.activeUser,
+    jobId?: string,
+    stored?: Promise<number | undefined>,
+  ): OutboxReport {
+    const report = this.outbox.add({ topic, payload: payloadJson, owner, jobId, stored });
+    if (this._maySendNow()) {
+      if (!this._sendReport(report)) log(`>> BUFFERED (send failed): topic=${topic}`, LOG_NAME);
+    } else {
+      log(`>> BUFFERED (${this._bufferReason()}): topic=${topic}`, LOG_NAME);
+    }
+    return report;
+  }
+
+  private _sendReport(report: OutboxReport): boolean {
+    if (!this._sendWebSocket(report.topic, report.payload)) return false;
+    this.reportSentOn.set(report, this.connectionSerial);
+    return true;
+  }
+
+  /** The locally stored job that holds a task, so a report about it can tell when the job is gone. */
+  private _jobIdOfTask(taskId: string): string | undefined {
+    const holds = (tasks: Job['tasks']) => tasks.some((task) => task.id === taskId);
+    return this.appState.assignedJobs.find(
+      (job) => holds(job.tasks) || job.deliveryStations.some((station) => holds(station.tasks)),
+    )?.id;
+  }
+
+  private _isKnownJob(jobId: string): boolean {
+    return this.appState.assignedJobs.some((job) => job.id === jobId);
   }
 
   private _sendWebSocket(topic: string, payloadJson: string): boolean {
@@ -634,97 +676,8 @@ export class WebSocketService {
     }
   }
 
-  private _makeBufferedMessage(topic: string, payload: string): _BufferedMessage {
-    const owner = this.database.activeUser;
-    this.messageCounter += 1;
-    let stored: Promise<number | undefined> | undefined;
-    if (owner !== undefined && STORED_REPORT_TOPICS.has(topic)) {
-      stored = this.database.appendOutgoingReport({ owner, topic, payload }).then(
-        (id) => {
-          if (id !== undefined) this.knownReportIds.add(id);
-          return id;
-        },
-        (error: unknown) => {
-          logError('Error storing outgoing report: ', error, LOG_NAME);
-          return undefined;
-        },
-      );
-      const pending = stored;
-      this.pendingStores.add(pending);
-      void pending.then(() => this.pendingStores.delete(pending));
-    }
-    return { topic, payload, order: this.messageCounter, owner, stored };
-  }
-
-  /** Hands a message to the socket; a stored report then waits for its delivery to be assumed. */
-  private _sendBufferedMessage(message: _BufferedMessage): boolean {
-    if (!this._sendWebSocket(message.topic, message.payload)) return false;
-    if (message.stored) {
-      const report: UnconfirmedReport = { message, connection: this.connectionSerial };
-      this.unconfirmed.add(report);
-      this.clock.setTimeout(() => {
-        if (this.unconfirmed.has(report)) this._confirm([report]);
-      }, this.ackWindowMs);
-    }
-    return true;
-  }
-
-  /**
-   * The server answers nothing to a report, so a report counts as delivered once its connection
-   * has delivered a frame after it (the server was reading) or stayed open for the ack window.
-   */
-  private _confirmDeliveredOn(connection: number): void {
-    const delivered = [...this.unconfirmed].filter((report) => report.connection === connection);
-    if (delivered.length > 0) this._confirm(delivered);
-  }
-
-  private _confirm(reports: readonly UnconfirmedReport[]): void {
-    for (const report of reports) this.unconfirmed.delete(report);
-    void Promise.all(reports.map((report) => report.message.stored)).then(async (ids) => {
-      const rows = ids.filter((id): id is number => id !== undefined);
-      try {
-        await this.database.removeOutgoingReports(rows);
-      } catch (error) {
-        logError('Error removing delivered reports: ', error, LOG_NAME);
-      }
-    });
-  }
-
-  /** Reports that went out on a connection that closed too soon go out again after the next sign-in. */
-  private _returnUnconfirmedToBuffer(): void {
-    if (this.unconfirmed.size === 0) return;
-    const returned = [...this.unconfirmed].map((report) => report.message);
-    this.unconfirmed.clear();
-    this._rebuffer(returned);
-  }
-
   private _rebuffer(messages: readonly _BufferedMessage[]): void {
     this.messageBuffer = [...this.messageBuffer, ...messages].sort((a, b) => a.order - b.order);
-  }
-
-  /** Takes into the buffer the driver's stored reports that this process does not hold yet. */
-  private async _loadStoredReports(owner: string): Promise<void> {
-    // Rows still being written belong to messages already in memory; wait until their ids are known.
-    await Promise.all(this.pendingStores);
-    const rows = await this.database.loadOutgoingReports(owner);
-    await Promise.all(this.pendingStores);
-    const restored: _BufferedMessage[] = [];
-    for (const row of rows) {
-      if (this.knownReportIds.has(row.id)) continue;
-      this.knownReportIds.add(row.id);
-      // Made by an earlier run of the app, so before anything made in this one.
-      const order = row.id - Number.MAX_SAFE_INTEGER;
-      restored.push({
-        topic: row.topic,
-        payload: row.payload,
-        order,
-        owner,
-        stored: Promise.resolve(row.id),
-      });
-    }
-    if (restored.length === 0) return;
-    log(`Restored ${restored.length} stored reports for ${owner}`, LOG_NAME);
-    this._rebuffer(restored);
   }
 
   /** Whether the sign-in made on `connection` still holds. */
@@ -751,26 +704,13 @@ export class WebSocketService {
     try {
       chatMessages = await this._flushQueuedChatMessages();
       const owner = this.database.activeUser;
-      if (owner !== undefined) await this._loadStoredReports(owner);
+      if (owner !== undefined) await this.outbox.restore(owner);
       // A later connection is not signed in yet: what went out there now would be ignored.
       signedIn = this._isSignedInOn(connection);
       if (!signedIn) {
         log('Sign-in ended before the buffer was flushed - keeping it for the next sign-in', LOG_NAME);
-      }
-      // Another driver's messages wait for that driver's session; unowned ones go with any.
-      const due = signedIn
-        ? this.messageBuffer.filter((m) => m.owner === undefined || m.owner === owner)
-        : [];
-      if (due.length > 0) {
-        log(`Flushing ${due.length} buffered messages`, LOG_NAME);
-        const taken = new Set(due);
-        this.messageBuffer = this.messageBuffer.filter((m) => !taken.has(m));
-        const failed = due.filter((message) => !this._sendBufferedMessage(message));
-        sent = due.length - failed.length;
-        if (failed.length > 0) {
-          log(`${failed.length} messages failed to send, re-buffering for retry`, LOG_NAME);
-          this._rebuffer(failed);
-        }
+      } else {
+        sent = this._sendDue(owner, connection);
       }
     } finally {
       this.pendingFlushes -= 1;
@@ -782,6 +722,38 @@ export class WebSocketService {
       '/server/buffer_flushed',
       stringifyJson({ timestamp: formatLocalTimestamp(this.clock.now()), messageCount: sent + chatMessages }),
     );
+  }
+
+  /**
+   * Sends the session's buffered messages and every outbox report it has not had yet, in the
+   * order made; yields how many went out. Unowned messages go with any session.
+   */
+  private _sendDue(owner: string | undefined, connection: number): number {
+    const buffered = this.messageBuffer.filter((m) => m.owner === undefined || m.owner === owner);
+    const reports = this.outbox.due(owner).filter((r) => this.reportSentOn.get(r) !== connection);
+    const total = buffered.length + reports.length;
+    if (total > 0) log(`Flushing ${total} buffered messages`, LOG_NAME);
+    const taken = new Set(buffered);
+    this.messageBuffer = this.messageBuffer.filter((m) => !taken.has(m));
+    const queue: ({ order: number } & ({ message: _BufferedMessage } | { report: OutboxReport }))[] = [
+      ...buffered.map((message) => ({ order: message.order, message })),
+      ...reports.map((report) => ({ order: report.order, report })),
+    ].sort((a, b) => a.order - b.order);
+    const failed: _BufferedMessage[] = [];
+    let sent = 0;
+    for (const entry of queue) {
+      const ok =
+        'message' in entry
+          ? this._sendWebSocket(entry.message.topic, entry.message.payload)
+          : this._sendReport(entry.report);
+      if (ok) sent += 1;
+      else if ('message' in entry) failed.push(entry.message);
+    }
+    if (sent < total) {
+      log(`${total - sent} messages failed to send, re-buffering for retry`, LOG_NAME);
+      this._rebuffer(failed);
+    }
+    return sent;
   }
 
   // --- app id ----------------------------------------------------------------------------
@@ -929,6 +901,7 @@ export class WebSocketService {
   private async _handleJobsMessage(list: JsonValue[]): Promise<void> {
     log(`<< JOBS RECEIVED: ${stringifyJson(list)}`, LOG_NAME);
     if (list.length === 0) {
+      this.outbox.confirm(this.database.activeUser, [], true);
       try {
         await this.database.saveJobs([]);
         log('Reconciled empty assignment list with retained completed jobs', LOG_NAME);
@@ -956,6 +929,8 @@ export class WebSocketService {
           logError('Error parsing job: ', error, LOG_NAME);
         }
       }
+      // A job that could not be read may still be listed: only a list read whole shows one gone.
+      this.outbox.confirm(this.database.activeUser, jobs, jobs.length === list.length);
       if (jobs.length > 0) {
         await this.database.saveJobs(jobs);
         log(`Saved ${jobs.length} jobs to database`, LOG_NAME);
@@ -974,6 +949,7 @@ export class WebSocketService {
     log(`<< JOB CREATED: jobId=${jobId ?? 'null'}, jobNumber=${jobNumber ?? 'null'}`, LOG_NAME);
     try {
       const job = Job.fromJson(unwrapJobEntry(payload));
+      this.outbox.confirm(this.database.activeUser, [job], false);
       await this.database.saveOrUpdateJob(job);
       log(`Saved new job ${job.id} to database`, LOG_NAME);
     } catch (error) {
@@ -1069,7 +1045,11 @@ export class WebSocketService {
       });
       await this.database.queueMessage(queued);
       await this.chat.saveOutgoingMessage(message);
-      if (!(await this._trySendQueuedChatMessage(queued))) {
+      if (this.pendingFlushes > 0) {
+        // The sign-in flush is sending the older queued messages; this one goes out behind them.
+        log(`Chat message ${messageId} waits for the running flush`, LOG_NAME);
+        void this.flushQueue.then(() => this._sendChatAfterFlush(queued));
+      } else if (!(await this._trySendQueuedChatMessage(queued))) {
         log(`Chat message ${messageId} queued for retry after reconnect`, LOG_NAME);
       }
       return message;
@@ -1107,10 +1087,23 @@ export class WebSocketService {
   ): Promise<boolean> {
     if (!this._isConnected || !this._isAuthenticated || !this.wsChannel) return false;
     const sent = this._sendWebSocket(queued.topic, stringifyJson(queued.payload));
+    if (sent) this.chatSentOn.set(queued.id, this.connectionSerial);
     if (!sent && incrementRetryOnFailure) {
       await this.database.updateMessageRetryCount(queued.id, queued.retryCount + 1);
     }
     return sent;
+  }
+
+  /** A message made during a flush, unless the flush already sent it on this connection. */
+  private async _sendChatAfterFlush(queued: QueuedMessage): Promise<void> {
+    try {
+      if (this.chatSentOn.get(queued.id) === this.connectionSerial) return;
+      if (!(await this._trySendQueuedChatMessage(queued))) {
+        log(`Chat message ${queued.id} queued for retry after reconnect`, LOG_NAME);
+      }
+    } catch (error) {
+      logError('Error sending chat message: ', error, LOG_NAME, 'Stack: ');
+    }
   }
 
   /** Resends every unacknowledged chat message, oldest first; yields how many went out. */
@@ -1150,6 +1143,7 @@ export class WebSocketService {
       log('Received message ACK without clientMessageId', LOG_NAME);
       return;
     }
+    this.chatSentOn.delete(id);
     await this.database.removeQueuedMessage(id);
     await this.chat.markOutgoingMessageSynced(id);
   }
@@ -1169,12 +1163,38 @@ export class WebSocketService {
     extraData?: Readonly<Record<string, JsonWritable>>,
   ): Promise<void> {
     try {
-      const payload: Record<string, JsonWritable> = { taskId, taskType: taskType.toUpperCase() };
-      if (extraData !== undefined && Object.keys(extraData).length > 0) payload.extraData = extraData;
-      await this._sendOrBuffer('/server/task_completed', stringifyJson(payload)).stored;
+      const payload = this._taskReportPayload(taskId, taskType, extraData);
+      await this._keepReport(TASK_COMPLETED_TOPIC, payload, undefined, this._jobIdOfTask(taskId)).stored;
     } catch (error) {
       logError('Error sending task completion: ', error, LOG_NAME, 'Stack: ');
     }
+  }
+
+  /**
+   * Completes a task on the device and reports it: the status, what the driver captured and the
+   * report are stored in one transaction, then the report goes out (or waits for the next
+   * sign-in). Yields false, with nothing stored or sent, when the store could not record it.
+   */
+  async completeTask(
+    taskId: string,
+    taskType: string,
+    extraData?: Readonly<Record<string, JsonWritable>>,
+    captured: CapturedTaskData = {},
+  ): Promise<boolean> {
+    let payload: string;
+    try {
+      payload = this._taskReportPayload(taskId, taskType, extraData);
+    } catch (error) {
+      logError('Error sending task completion: ', error, LOG_NAME, 'Stack: ');
+      return false;
+    }
+    const owner = this.database.activeUser;
+    const jobId = this._jobIdOfTask(taskId);
+    const report = owner === undefined ? undefined : reportRow(owner, TASK_COMPLETED_TOPIC, payload, jobId);
+    const result = await this.database.saveTaskCompletion(taskId, captured, report);
+    if (!result.saved) return false;
+    this._keepReport(TASK_COMPLETED_TOPIC, payload, owner, jobId, Promise.resolve(result.reportId));
+    return true;
   }
 
   /**
@@ -1188,17 +1208,78 @@ export class WebSocketService {
     hasIncompleteOptionalTasks: boolean,
   ): Promise<void> {
     try {
-      const payload = stringifyJson({
-        jobId,
-        jobNumber,
-        stationOrder,
-        completedAt: this.clock.now().toISOString(),
-        hasIncompleteOptionalTasks,
-      });
-      await this._sendOrBuffer('/server/station_completed', payload).stored;
+      const payload = this._stationReportPayload(jobId, jobNumber, stationOrder, hasIncompleteOptionalTasks);
+      const known = this._isKnownJob(jobId) ? jobId : undefined;
+      await this._keepReport(STATION_COMPLETED_TOPIC, payload, undefined, known).stored;
     } catch (error) {
       logError('Error sending station completion: ', error, LOG_NAME, 'Stack: ');
       throw error;
     }
   }
+
+  /**
+   * Closes a station on the device and reports it, both in one store transaction. Yields false
+   * when the store could not record it; an encoding failure reaches the caller.
+   */
+  async completeStation(
+    jobId: string,
+    jobNumber: string,
+    stationOrder: number,
+    hasIncompleteOptionalTasks: boolean,
+  ): Promise<boolean> {
+    let payload: string;
+    try {
+      payload = this._stationReportPayload(jobId, jobNumber, stationOrder, hasIncompleteOptionalTasks);
+    } catch (error) {
+      logError('Error sending station completion: ', error, LOG_NAME, 'Stack: ');
+      throw error;
+    }
+    const owner = this.database.activeUser;
+    const known = this._isKnownJob(jobId) ? jobId : undefined;
+    const report =
+      owner === undefined ? undefined : reportRow(owner, STATION_COMPLETED_TOPIC, payload, known);
+    const result = await this.database.saveStationCompletion(jobId, stationOrder, report);
+    if (!result.saved) return false;
+    this._keepReport(STATION_COMPLETED_TOPIC, payload, owner, known, Promise.resolve(result.reportId));
+    return true;
+  }
+
+  /** Task and station reports that the server has not yet been seen to process. */
+  get unconfirmedReportCount(): number {
+    return this.outbox.count(this.database.activeUser);
+  }
+
+  private _taskReportPayload(
+    taskId: string,
+    taskType: string,
+    extraData?: Readonly<Record<string, JsonWritable>>,
+  ): string {
+    const payload: Record<string, JsonWritable> = { taskId, taskType: taskType.toUpperCase() };
+    if (extraData !== undefined && Object.keys(extraData).length > 0) payload.extraData = extraData;
+    return stringifyJson(payload);
+  }
+
+  private _stationReportPayload(
+    jobId: string,
+    jobNumber: string,
+    stationOrder: number,
+    hasIncompleteOptionalTasks: boolean,
+  ): string {
+    return stringifyJson({
+      jobId,
+      jobNumber,
+      stationOrder,
+      completedAt: this.clock.now().toISOString(),
+      hasIncompleteOptionalTasks,
+    });
+  }
+}
+
+function reportRow(
+  owner: string,
+  topic: string,
+  payload: string,
+  jobId: string | undefined,
+): NewOutgoingReport {
+  return jobId === undefined ? { owner, topic, payload } : { owner, topic, payload, jobId };
 }
