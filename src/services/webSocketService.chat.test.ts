@@ -1,6 +1,6 @@
 // Chat over the server link, against the real local dispatch server and the real store.
 import 'fake-indexeddb/auto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatContentType } from '../models/chatMessage';
 import { DEFAULT_GENERAL_KEY } from './chatService';
 import {
@@ -115,6 +115,30 @@ describe('sending chat messages', () => {
     await waitUntil(() => run.chat.unreadCount === 2, 'the answer counts as unread');
     await run.chat.markConversationRead(key);
     expect(run.chat.unreadCount).toBe(0);
+  });
+
+  it('sends a message made during the sign-in flush behind the queued ones', async () => {
+    bench = await TestBench.start({ echoChat: false });
+    const run = await bench.savedSignInRun(FAHRER);
+    for (const text of ['eins', 'zwei', 'drei']) {
+      await run.service.sendChatMessage(text, undefined, undefined, DISPATCH, FAHRER.email);
+    }
+    // A slow store: the flush is still reading the queue when the driver sends the next message.
+    const load = run.database.getQueuedMessages.bind(run.database);
+    vi.spyOn(run.database, 'getQueuedMessages').mockImplementation(async () => {
+      const queue = await load();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return queue;
+    });
+    // "connection/status" true comes before the flush has sent the queue.
+    run.bus.subscribe('connection/status', (up) => {
+      if (up) void run.service.sendChatMessage('vier', undefined, undefined, DISPATCH, FAHRER.email);
+    });
+    await connectSignedIn(run, bench.server, FAHRER.email);
+    const contents = () => bench.server.records(FAHRER.email).chatMessages.map((m) => m.payload.content);
+    await bench.server.waitFor(() => contents().length === 4);
+    expect(contents()).toEqual(['eins', 'zwei', 'drei', 'vier']);
+    expect(bench.server.records(FAHRER.email).duplicates.chat).toBe(0);
   });
 
   it('gives messages of the same millisecond distinct, increasing ids', async () => {
