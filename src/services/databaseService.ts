@@ -933,7 +933,8 @@ export class DatabaseService {
     if (!db) return { saved: false };
     const rows: [string, string][] = [];
     if (captured.barcodes) rows.push([`task_barcodes:${taskId}`, JSON.stringify(captured.barcodes)]);
-    if (captured.signatureSvg !== undefined) rows.push([`task_signature_svg:${taskId}`, captured.signatureSvg]);
+    if (captured.signatureSvg !== undefined)
+      rows.push([`task_signature_svg:${taskId}`, captured.signatureSvg]);
     if (captured.signatureNote !== undefined) {
       rows.push([`task_signature_note:${taskId}`, captured.signatureNote]);
     }

@@ -32,3 +32,12 @@ export function stackOf(error: unknown): string {
   if (error instanceof Error && error.stack) return error.stack;
   return new Error().stack ?? '';
 }
+
+/** Longest payload text written to the log; a job list can run to megabytes. */
+export const LOGGED_PAYLOAD_LIMIT = 2000;
+
+/** A payload text for the log: whole when short, else its start and its full length. */
+export function cutForLog(text: string, limit = LOGGED_PAYLOAD_LIMIT): string {
+  if (text.length <= limit) return text;
+  return `${text.slice(0, limit)}… (${text.length.toLocaleString('en-US')} characters)`;
+}

@@ -1,7 +1,7 @@
 import type { Job } from '../models/job';
 import { isJsonObject, isLosslessNumber, parseJson } from '../models/json';
 import type { NewOutgoingReport, OutgoingReport } from './databaseService';
-import { log, logError } from './log';
+import { cutForLog, log, logError } from './log';
 
 const LOG_NAME = 'WebSocketService';
 
@@ -179,7 +179,7 @@ export class ReportOutbox {
     const expired = this.reports.filter((r) => r.madeAt < limit);
     for (const report of expired) {
       log(
-        `Giving up a report nothing confirmed within 7 days: topic=${report.topic}, ${report.payload}`,
+        `Giving up a report nothing confirmed within 7 days: topic=${report.topic}, ${cutForLog(report.payload)}`,
         LOG_NAME,
       );
     }

@@ -304,6 +304,12 @@ describe('incoming frames', () => {
       `Unhandled client message type: rain on topic: ${topicOf('/weather')}`,
     ],
     [
+      // Deep enough to overflow a recursive writer while being logged.
+      'a job list nested 4,000 levels deep',
+      `{"topic": "${topicOf('/jobs')}", "payload": ${'['.repeat(4000)}${']'.repeat(4000)}}`,
+      'Refusing a WebSocket frame nested deeper than 256 levels',
+    ],
+    [
       '20 MB of garbage',
       `{"topic": "${topicOf('/jobs')}", "payload": [${'x'.repeat(20 * 1024 * 1024)}]}`,
       'Error parsing WebSocket message: ',
@@ -325,6 +331,20 @@ describe('incoming frames', () => {
     // The connection still works.
     await run.service.sendTaskCompleted('after-bad-frame', 'GENERIC');
     await server.waitFor(() => server.records(FAHRER.email).taskReports.length === 1);
+  });
+
+  it('logs a large frame cut down to its start and its length', async () => {
+    const run = await bench.signedInRun(FAHRER);
+    const jobs = server.jobs(FAHRER.email).map((job) => ({ ...job, remark: 'x'.repeat(200_000) }));
+    const frame = JSON.stringify({ topic: topicOf('/jobs'), payload: jobs });
+    const handled = run.recorder.of('jobs/response').length;
+    server.sendRaw(FAHRER.email, frame);
+    await waitUntil(() => run.recorder.of('jobs/response').length > handled, 'the list was handled');
+    const received = logs.startingWith('<< RECEIVED: ').at(-1) ?? '';
+    expect(received).toBe(
+      `<< RECEIVED: ${frame.slice(0, 2000)}… (${frame.length.toLocaleString('en-US')} characters)`,
+    );
+    expect(Math.max(...logs.lines.map((l) => l.length))).toBeLessThan(2200);
   });
 
   it('dispatches by topic ending to the right handler', async () => {

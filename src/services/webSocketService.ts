@@ -36,7 +36,7 @@ import {
   TASK_COMPLETED_TOPIC,
   type OutboxReport,
 } from './reportOutbox';
-import { describeError, formatLocalTimestamp, log, logError } from './log';
+import { cutForLog, describeError, formatLocalTimestamp, log, logError } from './log';
 
 const LOG_NAME = 'WebSocketService';
 
@@ -559,7 +559,7 @@ export class WebSocketService {
         log('WebSocket message missing topic field', LOG_NAME);
         return;
       }
-      log(`<< RECEIVED: ${data}`, LOG_NAME);
+      log(`<< RECEIVED: ${cutForLog(data)}`, LOG_NAME);
       await this._handleMessage(topic, frame.payload);
     } catch (error) {
       logError('Error parsing WebSocket message: ', error, LOG_NAME, 'Stack: ');
@@ -581,8 +581,13 @@ export class WebSocketService {
         `Payload of ${topic} must be ${route.payload === 'array' ? 'an array' : 'an object'}, got ${runtimeKind(payload)}`,
       );
     }
-    if (route.awaited) await route.handle(this, topic, payload);
-    else void route.handle(this, topic, payload);
+    // Started at once, so handlers begin in the order their frames arrived.
+    const handled = (async () => await route.handle(this, topic, payload))();
+    if (route.awaited) await handled;
+    else
+      void handled.catch((error: unknown) =>
+        logError(`Error handling ${topic}: `, error, LOG_NAME, 'Stack: '),
+      );
   }
 
   // --- outgoing --------------------------------------------------------------------------
@@ -667,7 +672,7 @@ export class WebSocketService {
       // A closing socket drops frames without an error, so it counts as a failed send.
       if (channel.readyState !== SOCKET_OPEN) throw new Error('WebSocket is not open');
       // The sign-in request carries the password.
-      log(`>> SEND: ${topic === '/server/login' ? topic : text}`, LOG_NAME);
+      log(`>> SEND: ${topic === '/server/login' ? topic : cutForLog(text)}`, LOG_NAME);
       channel.send(text);
       return true;
     } catch (error) {
@@ -899,7 +904,7 @@ export class WebSocketService {
   // --- job traffic -----------------------------------------------------------------------
 
   private async _handleJobsMessage(list: JsonValue[]): Promise<void> {
-    log(`<< JOBS RECEIVED: ${stringifyJson(list)}`, LOG_NAME);
+    log(`<< JOBS RECEIVED: ${cutForLog(stringifyJson(list))}`, LOG_NAME);
     if (list.length === 0) {
       this.outbox.confirm(this.database.activeUser, [], true);
       try {
@@ -945,7 +950,7 @@ export class WebSocketService {
     const inner = isJsonObject(payload.job) ? payload.job : undefined;
     const jobId = jsonText(inner?.id) ?? jsonText(payload.id);
     const jobNumber = jsonText(inner?.jobNumber) ?? jsonText(payload.jobNumber);
-    log(`<< JOB CREATED JSON: ${stringifyJson(payload)}`, LOG_NAME);
+    log(`<< JOB CREATED JSON: ${cutForLog(stringifyJson(payload))}`, LOG_NAME);
     log(`<< JOB CREATED: jobId=${jobId ?? 'null'}, jobNumber=${jobNumber ?? 'null'}`, LOG_NAME);
     try {
       const job = Job.fromJson(unwrapJobEntry(payload));
