@@ -8,6 +8,7 @@ type LinkApi = {
   start(): Promise<string[]>;
   signIn(email: string, password: string): Promise<string[]>;
   reconnect(): Promise<void>;
+  resume(): Promise<void>;
   completeTask(taskId: string): Promise<boolean>;
   firstTaskOf(jobId: string): string | undefined;
 };
@@ -77,6 +78,23 @@ describe('the server link in a real browser', () => {
       10_000,
     );
     expect(report.payload).toEqual({ taskId, taskType: 'GENERIC' });
+    await page.close();
+  }, 60_000);
+
+  it('closes the old connection on every resume restart', async () => {
+    const page = await browser.newPage();
+    await open(page);
+    await page.evaluate(
+      ({ email, password }) => (window as unknown as { linkApi: LinkApi }).linkApi.signIn(email, password),
+      FAHRER,
+    );
+    for (let i = 0; i < 3; i++) {
+      await page.evaluate(() => (window as unknown as { linkApi: LinkApi }).linkApi.resume());
+    }
+    // The browser closes asynchronously; an orphan would stay signed in and keep getting pushes.
+    await server.waitFor(() => server.signedInConnections(FAHRER.email) === 1, 5_000);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(server.signedInConnections(FAHRER.email)).toBe(1);
     await page.close();
   }, 60_000);
 });

@@ -57,6 +57,12 @@ const api = {
     await link.connect();
     await signedIn;
   },
+  /** What the app root does after a long stay in the background. */
+  async resume(): Promise<void> {
+    const signedIn = next('connection/status', (value) => value === true);
+    await link.reconnectForAppResume();
+    await signedIn;
+  },
   async completeTask(taskId: string): Promise<boolean> {
     await database.saveTaskStatus(taskId);
     await link.sendTaskCompleted(taskId, 'generic');
