@@ -117,6 +117,30 @@ describe('sending chat messages', () => {
     expect(run.chat.unreadCount).toBe(0);
   });
 
+  it('reports a stored message as sent, sends it and keeps counting when a chat listener throws', async () => {
+    bench = await TestBench.start({ echoChat: true });
+    const run = await bench.signedInRun(FAHRER);
+    const screenBug = () => {
+      throw new Error('screen bug');
+    };
+    run.chat.chatsStream.subscribe(screenBug);
+    run.chat.unreadCountStream.subscribe(screenBug);
+
+    const sent = await run.service.sendChatMessage('Stau auf der A1', JOB_ID, undefined, DISPATCH, FAHRER.email);
+    expect(sent).toMatchObject({ content: 'Stau auf der A1', pendingSync: true });
+    expect(bench.logs.startingWith('Error sending chat message')).toEqual([]);
+    const record = await bench.server.waitFor(() => bench.server.records(FAHRER.email).chatMessages[0]);
+    expect(record.payload.messageId).toBe(sent!.id);
+    await waitUntil(async () => (await run.database.getQueuedMessages()).length === 0, 'acknowledged');
+
+    bench.server.sendChat(FAHRER.email, { text: 'Danke, verstanden.', jobId: JOB_ID });
+    await waitUntil(() => run.chat.unreadCount === 2, 'the answer counts as unread');
+    expect(run.chat.unreadCountStream.value).toBe(2);
+    expect(bench.logs.lines.some((l) => l.endsWith('[ChatService] Error in listener: Error: screen bug'))).toBe(
+      true,
+    );
+  });
+
   it('gives messages of the same millisecond distinct, increasing ids', async () => {
     bench = await TestBench.start();
     const instant = new Date('2026-12-01T09:00:00.000Z');
