@@ -23,7 +23,9 @@ let reactErrors: string[];
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   reactErrors = [];
-  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void reactErrors.push(args.join(' ')));
+  vi.spyOn(console, 'error').mockImplementation(
+    (...args: unknown[]) => void reactErrors.push(args.join(' ')),
+  );
 });
 
 afterEach(() => {
@@ -49,7 +51,9 @@ async function services() {
 type Services = Awaited<ReturnType<typeof services>>;
 
 function job(id: string): Job {
-  const value = parseJson(`{"id": "${id}", "jobNumber": "${id.slice(-4)}", "createdAt": "2026-11-30T08:00:00Z"}`);
+  const value = parseJson(
+    `{"id": "${id}", "jobNumber": "${id.slice(-4)}", "createdAt": "2026-11-30T08:00:00Z"}`,
+  );
   if (!isJsonObject(value)) throw new Error('fixture');
   return Job.fromJson(value);
 }
@@ -104,7 +108,10 @@ const cases: HookCase[] = [
     change: (s) => s.chat.saveIncomingMessage(incoming('m1')),
     // Announces the list again, unchanged.
     same: (s) => s.chat.deleteJobChats('nothing-here'),
-    after: [expect.objectContaining({ id: 'job:a' }), expect.objectContaining({ id: 'general:allgemeine-nachrichten' })],
+    after: [
+      expect.objectContaining({ id: 'job:a' }),
+      expect.objectContaining({ id: 'general:allgemeine-nachrichten' }),
+    ],
   },
   {
     name: 'useUnreadCount',
@@ -165,7 +172,9 @@ describe('stream hooks', () => {
     expect(screen.getByText('1 jobs, 1 chats')).toBeTruthy();
     await act(async () => void (await s.chat.saveIncomingMessage(incoming('m1'))));
     expect(screen.getByText('1 jobs, 2 chats')).toBeTruthy();
-    expect(reactErrors.filter((e) => /Maximum update depth|getSnapshot should be cached/.test(e))).toEqual([]);
+    expect(reactErrors.filter((e) => /Maximum update depth|getSnapshot should be cached/.test(e))).toEqual(
+      [],
+    );
   });
 });
 

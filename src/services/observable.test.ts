@@ -30,19 +30,22 @@ describe('a failing listener', () => {
     ['rejects', async () => Promise.reject(new Error('boom'))],
   ];
 
-  it.each(failures)('that %s is logged under the owner and the others still hear the event', async (_l, bad) => {
-    const channel = new EventChannel<number>({ loggerName: 'ChatService' });
-    const seen: string[] = [];
-    channel.subscribe((n) => seen.push(`first ${n}`));
-    channel.subscribe(bad);
-    channel.subscribe((n) => seen.push(`last ${n}`));
-    expect(() => channel.emit(7)).not.toThrow();
-    await settle();
-    expect(seen).toEqual(['first 7', 'last 7']);
-    expect(logged()[0]).toBe('[ChatService] Error in listener: Error: boom');
-    expect(logged()[1]).toMatch(/^\[ChatService\] Stack trace: Error: boom/);
-    expect(logged()).toHaveLength(2);
-  });
+  it.each(failures)(
+    'that %s is logged under the owner and the others still hear the event',
+    async (_l, bad) => {
+      const channel = new EventChannel<number>({ loggerName: 'ChatService' });
+      const seen: string[] = [];
+      channel.subscribe((n) => seen.push(`first ${n}`));
+      channel.subscribe(bad);
+      channel.subscribe((n) => seen.push(`last ${n}`));
+      expect(() => channel.emit(7)).not.toThrow();
+      await settle();
+      expect(seen).toEqual(['first 7', 'last 7']);
+      expect(logged()[0]).toBe('[ChatService] Error in listener: Error: boom');
+      expect(logged()[1]).toMatch(/^\[ChatService\] Stack trace: Error: boom/);
+      expect(logged()).toHaveLength(2);
+    },
+  );
 
   it('of a value keeps the value set and the later listeners informed', () => {
     const value = new ObservableValue<string>('de');

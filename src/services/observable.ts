@@ -21,11 +21,7 @@ export interface ValueStream<T> extends Subscribable<T> {
  * async listener returns, is logged and goes no further. One screen's bug must not stop the
  * service that emitted, nor the listeners after it.
  */
-export function callListener<T>(
-  listener: Listener<T>,
-  value: T,
-  onError: (error: unknown) => void,
-): void {
+export function callListener<T>(listener: Listener<T>, value: T, onError: (error: unknown) => void): void {
   try {
     const result: unknown = listener(value);
     if (isPromiseLike(result)) result.then(undefined, onError);
