@@ -12,12 +12,12 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('ConnectionStateStore', () => {
   it.each([
-    [{ isConnected: true, isAuthenticated: true }, true],
-    [{ isConnected: true, isAuthenticated: false }, false],
+    [{ isConnected: true, isAuthenticated: true, lastAuthResponse: { success: true } }, true],
+    [{ isConnected: true, isAuthenticated: false, lastAuthResponse: { success: false } }, false],
     [undefined, false],
   ])('starts from the link %o as signed in %s', (link, signedIn) => {
     const store = new ConnectionStateStore({ bus: new LocalMQ(), link });
-    expect(store.value).toEqual({ signedIn, lastAuthResponse: undefined });
+    expect(store.value).toEqual({ signedIn, lastAuthResponse: link?.lastAuthResponse });
     expect(Object.isFrozen(store.value)).toBe(true);
   });
 
@@ -69,7 +69,7 @@ describe('ConnectionStateStore', () => {
       await waitUntil(() => store.value.signedIn, 'the store follows the sign-in');
       expect(store.value.lastAuthResponse?.success).toBe(true);
       // Made after the sign-in, a store starts from the link's own state.
-      expect(new ConnectionStateStore({ bus: run.bus, link: run.service }).value.signedIn).toBe(true);
+      expect(new ConnectionStateStore({ bus: run.bus, link: run.service }).value).toEqual(store.value);
       bench.server.dropConnections();
       await waitUntil(() => !store.value.signedIn, 'the store follows the loss');
     } finally {

@@ -14,7 +14,7 @@ export interface ConnectionState {
 export interface ConnectionStateStoreOptions {
   readonly bus?: LocalMQ;
   /** Where the state starts from: the link may have signed in before this store was made. */
-  readonly link?: Pick<WebSocketService, 'isConnected' | 'isAuthenticated'>;
+  readonly link?: Pick<WebSocketService, 'isConnected' | 'isAuthenticated' | 'lastAuthResponse'>;
 }
 
 function sameState(a: ConnectionState, b: ConnectionState): boolean {
@@ -41,7 +41,7 @@ export class ConnectionStateStore implements ValueStream<ConnectionState> {
     this.state = new ObservableValue<ConnectionState>(
       Object.freeze({
         signedIn: link !== undefined && link.isConnected && link.isAuthenticated,
-        lastAuthResponse: undefined,
+        lastAuthResponse: link?.lastAuthResponse,
       }),
       { equals: sameState },
     );
