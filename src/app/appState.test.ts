@@ -120,4 +120,58 @@ describe('AppState', () => {
     expect(state.assignedJobs.map((j) => j.id)).toEqual([ID_B]);
     expect(fired).toHaveLength(1);
   });
+
+  it('tells its jobs stream of every replacement, while jobsUpdated fires only where it always did', async () => {
+    const { database, state, fired, published } = await setup();
+    const lists: (readonly Job[])[] = [];
+    state.jobsStream.subscribe((jobs) => lists.push(jobs));
+    const ids = () => lists.map((list) => list.map((j) => j.id));
+
+    await state.setLoggedInEmail('fahrer@tarmeko.de');
+    await database.saveJobs([job(ID_A), job(ID_B)]);
+    await state.refreshJobsFromDatabase();
+    const loaded = state.assignedJobs;
+    expect(state.assignedJobs).toBe(loaded);
+    expect(state.jobsStream.value).toBe(loaded);
+    expect(Object.isFrozen(loaded)).toBe(true);
+
+    state.removeJob(ID_A);
+    state.removeJob('65a1f0c2e4b0a1b2c3d4e5ff');
+    expect(ids()).toEqual([[ID_A, ID_B], [ID_B]]);
+    expect(fired).toHaveLength(0);
+
+    await state.deleteJob(ID_B);
+    await state.clearLogin();
+    expect(ids()).toEqual([[ID_A, ID_B], [ID_B], []]);
+    expect(lists.at(-1)).toBe(state.assignedJobs);
+    expect(fired).toHaveLength(2);
+    expect(published).toEqual(['app/jobsUpdated', 'app/jobsUpdated']);
+  });
+
+  it('goes on when a listener of its streams throws', async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    const { database, state, fired, published } = await setup();
+    const screenBug = () => {
+      throw new Error('screen bug');
+    };
+    state.jobsUpdated.subscribe(screenBug);
+    state.jobsStream.subscribe(screenBug);
+    state.localeNotifier.subscribe(screenBug);
+    const later = state.jobsUpdated.subscribe(() => fired.push(2));
+
+    await state.setLoggedInEmail('fahrer@tarmeko.de');
+    await database.saveJobs([job(ID_A), job(ID_B)]);
+    await state.refreshJobsFromDatabase();
+    await state.deleteJob(ID_A);
+    await state.setLanguage('lv');
+    later();
+
+    expect(state.assignedJobs.map((j) => j.id)).toEqual([ID_B]);
+    expect(fired).toEqual([1, 2]);
+    expect(published).toEqual(['app/jobsUpdated']);
+    expect(state.localeNotifier.value).toBe('lv');
+    expect(await database.loadLanguagePreference()).toBe('lv');
+    expect(lines.filter((l) => l.endsWith(' Error in listener: Error: screen bug'))).toHaveLength(4);
+  });
 });

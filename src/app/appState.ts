@@ -2,7 +2,14 @@ import type { Job } from '../models/job';
 import { DatabaseService } from '../services/databaseService';
 import { LocalMQ } from '../services/localMq';
 import { logError } from '../services/log';
-import { EventChannel, ObservableValue } from '../services/observable';
+import {
+  EventChannel,
+  ObservableValue,
+  frozenCopy,
+  sameItems,
+  type Subscribable,
+  type ValueStream,
+} from '../services/observable';
 
 export const supportedLanguageCodes = ['de', 'en', 'es', 'fr', 'pl', 'ru', 'tr', 'et', 'lv', 'lt'] as const;
 export type LanguageCode = (typeof supportedLanguageCodes)[number];
@@ -40,7 +47,8 @@ export class AppState {
 
   private readonly database: AppStateDatabase;
   private readonly bus: LocalMQ;
-  private jobs: Job[] = [];
+  /** The assigned jobs as a frozen snapshot, replaced (and announced) whenever the list is. */
+  private readonly jobsValue = new ObservableValue<readonly Job[]>(frozenCopy([]), { equals: sameItems });
   private _loggedInEmail?: string;
   private _currentLanguage: LanguageCode = 'de';
   private readonly jobsUpdatedChannel = new EventChannel<void>();
@@ -65,13 +73,18 @@ export class AppState {
     return this._currentLanguage;
   }
 
-  /** A snapshot: later changes of the job list do not show through. */
+  /** A frozen snapshot: the same object until the job list is replaced; later changes do not show through. */
   get assignedJobs(): readonly Job[] {
-    return Object.freeze([...this.jobs]);
+    return this.jobsValue.value;
+  }
+
+  /** The assigned jobs, announced at every replacement of the list (loads and removals included). */
+  get jobsStream(): ValueStream<readonly Job[]> {
+    return this.jobsValue;
   }
 
   /** Fires whenever the job set changed in a way screens must reload. */
-  get jobsUpdated(): Pick<EventChannel<void>, 'subscribe'> {
+  get jobsUpdated(): Subscribable<void> {
     return this.jobsUpdatedChannel;
   }
 
@@ -90,7 +103,7 @@ export class AppState {
 
   async refreshJobsFromDatabase(): Promise<void> {
     const loaded = await this.database.loadJobs();
-    this.jobs = this._loggedInEmail === undefined ? [] : loaded;
+    this.replaceJobs(this._loggedInEmail === undefined ? [] : loaded);
   }
 
   async setLoggedInEmail(email: string): Promise<void> {
@@ -100,7 +113,7 @@ export class AppState {
 
   async clearLogin(): Promise<void> {
     this._loggedInEmail = undefined;
-    this.jobs = [];
+    this.replaceJobs([]);
     await this.database.logoutUser();
     this.announceJobsUpdated();
   }
@@ -120,22 +133,28 @@ export class AppState {
 
   /** Drops a job from memory after its stored data was deleted elsewhere; fires nothing. */
   removeJob(id: string): void {
-    this.jobs = this.jobs.filter((job) => job.id !== id);
+    this.replaceJobs(this.assignedJobs.filter((job) => job.id !== id));
     // Not awaited by design; a failure must not escape as an unhandled rejection.
     this.database
-      .saveJobs(this.jobs)
+      .saveJobs(this.assignedJobs)
       .catch((error: unknown) => logError('Error saving jobs after removal: ', error));
   }
 
   /** Purges expired completed jobs and reloads; true when the job set changed. */
   async cleanupCompletedJobs(): Promise<boolean> {
     const purged = await this.database.purgeExpiredCompletedJobs();
-    const oldIds = new Set(this.jobs.map((job) => job.id));
+    const oldIds = new Set(this.assignedJobs.map((job) => job.id));
     await this.refreshJobsFromDatabase();
-    const changed = oldIds.size !== this.jobs.length || this.jobs.some((job) => !oldIds.has(job.id));
+    const jobs = this.assignedJobs;
+    const changed = oldIds.size !== jobs.length || jobs.some((job) => !oldIds.has(job.id));
     if (!purged && !changed) return false;
     this.announceJobsUpdated();
     return true;
+  }
+
+  /** Every replacement goes through here, so the jobs stream never misses one. */
+  private replaceJobs(jobs: readonly Job[]): void {
+    this.jobsValue.value = frozenCopy(jobs);
   }
 
   private announceJobsUpdated(): void {

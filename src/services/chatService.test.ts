@@ -386,6 +386,41 @@ describe('read state and streams', () => {
     expect(() => (before as Chat[]).push(before[0]!)).toThrow(TypeError);
   });
 
+  it('keeps one snapshot object until the list changes, and its stream offers the same one', async () => {
+    const { service } = await setup();
+    await service.initialize();
+    const snapshot = service.currentChats;
+    expect(service.currentChats).toBe(snapshot);
+    expect(service.chatsStream.value).toBe(snapshot);
+    await service.markOutgoingMessageSynced('local-unknown');
+    expect(service.currentChats).toBe(snapshot);
+    await service.saveIncomingMessage(message({ id: 'x', jobId: 'x' }));
+    expect(service.currentChats).not.toBe(snapshot);
+    expect(service.chatsStream.value).toBe(service.currentChats);
+    expect(service.unreadCountStream.value).toBe(1);
+  });
+
+  it('goes on counting and storing when a listener of its streams throws', async () => {
+    const { store, service } = await setup();
+    await service.initialize();
+    const screenBug = () => {
+      throw new Error('screen bug');
+    };
+    service.chatsStream.subscribe(screenBug);
+    service.unreadCountStream.subscribe(screenBug);
+    const counts: number[] = [];
+    service.unreadCountStream.subscribe((n) => counts.push(n));
+
+    await service.saveIncomingMessage(message({ id: 'in', jobId: 'a' }));
+    await service.markConversationRead('job:a');
+
+    expect((await store.loadChatMessages('job:a')).map((m) => [m.id, m.read])).toEqual([['in', true]]);
+    expect(counts).toEqual([1, 1, 0]);
+    expect(service.unreadCount).toBe(0);
+    expect(serviceLines().filter((l) => l === 'Error in listener: Error: screen bug')).toHaveLength(6);
+    expect(serviceLines().filter((l) => l.startsWith('Stack trace: Error: screen bug'))).toHaveLength(6);
+  });
+
   it('loads the messages of one conversation', async () => {
     const { service } = await setup();
     await service.saveIncomingMessage(message({ id: 'one', jobNumber: 'N' }));

@@ -4,7 +4,7 @@ import { ChatContentType, ChatMessageType, type ChatMessage } from '../models/ch
 import { DateTime } from '../models/dateTime';
 import { DatabaseService } from './databaseService';
 import { log, logError } from './log';
-import { EventChannel } from './observable';
+import { ObservableValue, frozenCopy, sameItems, type ValueStream } from './observable';
 
 const LOG_NAME = 'ChatService';
 
@@ -37,11 +37,6 @@ export type ChatServiceDatabase = Pick<
 export interface ChatServiceOptions {
   readonly database?: ChatServiceDatabase;
   readonly appState?: Pick<AppState, 'loggedInEmail'>;
-}
-
-/** A broadcast stream: every listener gets every later value; `subscribe` returns the unsubscribe. */
-export interface Stream<T> {
-  subscribe(listener: (value: T) => void): () => void;
 }
 
 /** Keys like "general:alt" from older app versions; their messages belong to the default conversation. */
@@ -101,35 +96,41 @@ export class ChatService {
   private readonly database: ChatServiceDatabase;
   private readonly appState: Pick<AppState, 'loggedInEmail'>;
   private chats: Chat[] = [];
-  private readonly chatsChannel = new EventChannel<readonly Chat[]>();
-  private readonly unreadChannel = new EventChannel<number>();
+  /** The last announced conversation list; the same frozen object until the list changes. */
+  private readonly chatsValue = new ObservableValue<readonly Chat[]>(frozenCopy([]), {
+    equals: sameItems,
+    loggerName: LOG_NAME,
+  });
+  private readonly unreadValue = new ObservableValue<number>(0, { loggerName: LOG_NAME });
   private initialized = false;
   private initialization?: Promise<void>;
-  private _unreadCount = 0;
 
   constructor(options: ChatServiceOptions = {}) {
     this.database = options.database ?? DatabaseService.instance;
     this.appState = options.appState ?? AppState.instance;
   }
 
-  /** A frozen snapshot of the conversations, newest activity first. */
+  /**
+   * A frozen snapshot of the conversations, newest activity first: the same object until the list
+   * changes.
+   */
   get currentChats(): readonly Chat[] {
-    return Object.freeze([...this.chats]);
+    return this.chatsValue.value;
   }
 
-  /** Each change of the conversation list, as a frozen snapshot. */
-  get chatsStream(): Stream<readonly Chat[]> {
-    return this.chatsChannel;
+  /** Each update of the conversation list, as a frozen snapshot; `value` is the current one. */
+  get chatsStream(): ValueStream<readonly Chat[]> {
+    return this.chatsValue;
   }
 
-  /** Each recount of the unread messages over all conversations. */
-  get unreadCountStream(): Stream<number> {
-    return this.unreadChannel;
+  /** Each recount of the unread messages over all conversations; `value` is the last total. */
+  get unreadCountStream(): ValueStream<number> {
+    return this.unreadValue;
   }
 
   /** The last counted total of unread messages. */
   get unreadCount(): number {
-    return this._unreadCount;
+    return this.unreadValue.value;
   }
 
   /**
@@ -140,7 +141,7 @@ export class ChatService {
   async initialize(): Promise<void> {
     if (this.initialized) {
       await this.load();
-      log(`ChatService already initialized, refreshed chats/unread count: ${this._unreadCount}`, LOG_NAME);
+      log(`ChatService already initialized, refreshed chats/unread count: ${this.unreadCount}`, LOG_NAME);
       return;
     }
     if (this.initialization) return this.initialization;
@@ -148,7 +149,7 @@ export class ChatService {
       log('Initializing ChatService...', LOG_NAME);
       await this.load();
       this.initialized = true;
-      log(`ChatService initialized with unread count: ${this._unreadCount}`, LOG_NAME);
+      log(`ChatService initialized with unread count: ${this.unreadCount}`, LOG_NAME);
     })();
     this.initialization = initialization;
     try {
@@ -284,7 +285,7 @@ export class ChatService {
   private async publish(): Promise<void> {
     this.ensureDefaultGeneralChat();
     this.chats.sort((a, b) => b.lastMessageTime.compareTo(a.lastMessageTime));
-    this.chatsChannel.emit(this.currentChats);
+    this.chatsValue.announce(frozenCopy(this.chats));
     await this.recountUnread();
   }
 
@@ -365,8 +366,7 @@ export class ChatService {
     try {
       await this.database.ensureInitialized();
       const count = await this.database.getTotalUnreadMessageCount();
-      this._unreadCount = count;
-      this.unreadChannel.emit(count);
+      this.unreadValue.announce(count);
       log(`[DEBUG_LOG] Emitted unread count to stream: ${count}`, LOG_NAME);
     } catch (error) {
       logError('Error updating unread count: ', error, LOG_NAME);

@@ -40,6 +40,36 @@ describe('LocalMQ', () => {
     expect(lines[1]).toMatch(/^\S+ Stack trace: Error: boom/);
   });
 
+  it('logs an async subscriber whose promise rejects instead of leaving an unhandled rejection', async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    const bus = new LocalMQ();
+    const seen: boolean[] = [];
+    bus.subscribe('connection/status', async () => {
+      await Promise.resolve();
+      throw new Error('late boom');
+    });
+    bus.subscribe('connection/status', (v) => seen.push(v));
+    bus.publish('connection/status', true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(seen).toEqual([true]);
+    expect(lines[0]).toMatch(
+      /^\S+ Error delivering message to subscriber on topic "connection\/status": Error: late boom$/,
+    );
+    expect(lines[1]).toMatch(/^\S+ Stack trace: Error: late boom/);
+  });
+
+  it('offers a topic as a stream whose unsubscribe cancels the registration', () => {
+    const bus = new LocalMQ();
+    const seen: boolean[] = [];
+    const stop = bus.topic('connection/status').subscribe((v) => seen.push(v));
+    bus.publish('connection/status', true);
+    stop();
+    bus.publish('connection/status', false);
+    expect(seen).toEqual([true]);
+    expect(bus.hasTopic('connection/status')).toBe(false);
+  });
+
   it('keeps the delivery list fixed while callbacks subscribe and cancel', () => {
     const bus = new LocalMQ();
     const seen: string[] = [];

@@ -1,5 +1,6 @@
 import type { JsonObject, JsonValue } from '../models/json';
 import { log, stackOf } from './log';
+import { callListener, type Subscribable } from './observable';
 
 /** The bus topics and the payload each carries. */
 export interface LocalMQTopics {
@@ -64,13 +65,21 @@ export class LocalMQ {
     if (!list || list.length === 0) return;
     // Deliver to a copy: subscribers added or cancelled during delivery do not change this round.
     for (const subscriber of [...list]) {
-      try {
-        (subscriber.callback as (m: LocalMQTopics[T]) => void)(message);
-      } catch (error) {
+      callListener(subscriber.callback as (m: LocalMQTopics[T]) => void, message, (error) => {
         log(`Error delivering message to subscriber on topic "${topic}": ${String(error)}`);
         log(`Stack trace: ${stackOf(error)}`);
-      }
+      });
     }
+  }
+
+  /** One topic in the shape every stream of the app has: `subscribe` returns the unsubscribe. */
+  topic<T extends LocalMQTopic>(topic: T): Subscribable<LocalMQTopics[T]> {
+    return {
+      subscribe: (listener) => {
+        const subscription = this.subscribe(topic, listener);
+        return () => subscription.cancel();
+      },
+    };
   }
 
   /** Whether the topic currently has subscribers (a topic exists only while it has one). */

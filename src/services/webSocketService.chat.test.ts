@@ -2,6 +2,8 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatContentType } from '../models/chatMessage';
+import { Job } from '../models/job';
+import { parseJson, type JsonObject } from '../models/json';
 import { DEFAULT_GENERAL_KEY } from './chatService';
 import {
   FAHRER,
@@ -139,6 +141,74 @@ describe('sending chat messages', () => {
     await bench.server.waitFor(() => contents().length === 4);
     expect(contents()).toEqual(['eins', 'zwei', 'drei', 'vier']);
     expect(bench.server.records(FAHRER.email).duplicates.chat).toBe(0);
+  });
+
+  it('reports a stored message as sent, sends it and keeps counting when a chat listener throws', async () => {
+    bench = await TestBench.start({ echoChat: true });
+    const run = await bench.signedInRun(FAHRER);
+    const screenBug = () => {
+      throw new Error('screen bug');
+    };
+    run.chat.chatsStream.subscribe(screenBug);
+    run.chat.unreadCountStream.subscribe(screenBug);
+
+    const sent = await run.service.sendChatMessage(
+      'Stau auf der A1',
+      JOB_ID,
+      undefined,
+      DISPATCH,
+      FAHRER.email,
+    );
+    expect(sent).toMatchObject({ content: 'Stau auf der A1', pendingSync: true });
+    expect(bench.logs.startingWith('Error sending chat message')).toEqual([]);
+    const record = await bench.server.waitFor(() => bench.server.records(FAHRER.email).chatMessages[0]);
+    expect(record.payload.messageId).toBe(sent!.id);
+    await waitUntil(async () => (await run.database.getQueuedMessages()).length === 0, 'acknowledged');
+
+    bench.server.sendChat(FAHRER.email, { text: 'Danke, verstanden.', jobId: JOB_ID });
+    await waitUntil(() => run.chat.unreadCount === 2, 'the answer counts as unread');
+    expect(run.chat.unreadCountStream.value).toBe(2);
+    expect(
+      bench.logs.lines.some((l) => l.endsWith('[ChatService] Error in listener: Error: screen bug')),
+    ).toBe(true);
+  });
+
+  it('signs in, resends the queue, reports the flush and starts position reports while listeners throw', async () => {
+    bench = await TestBench.start({ echoChat: false });
+    const run = await bench.savedSignInRun(FAHRER);
+    const sent = await run.service.sendChatMessage(
+      'Offline geschrieben',
+      undefined,
+      undefined,
+      DISPATCH,
+      FAHRER.email,
+    );
+    expect(sent).toBeDefined();
+    // A job stored behind the state's back: the cleanup of the flush finds the set changed and announces it.
+    const stored = parseJson(`{"id": "${JOB_ID}", "jobNumber": "4711", "createdAt": "2026-11-30T08:00:00Z"}`);
+    await run.database.saveJobs([Job.fromJson(stored as JsonObject)]);
+    const screenBug = () => {
+      throw new Error('screen bug');
+    };
+    run.chat.chatsStream.subscribe(screenBug);
+    run.chat.unreadCountStream.subscribe(screenBug);
+    run.appState.jobsUpdated.subscribe(screenBug);
+    run.appState.jobsStream.subscribe(screenBug);
+    run.bus.subscribe('auth/response', screenBug);
+    run.bus.subscribe('connection/status', screenBug);
+
+    await connectSignedIn(run, bench.server, FAHRER.email);
+    const records = bench.server.records(FAHRER.email);
+    expect(records.chatMessages.map((m) => m.payload.messageId)).toEqual([sent!.id]);
+    expect(records.bufferFlushed.at(-1)?.payload.messageCount).toBe(1);
+    // The cleanup reloaded the stored jobs and announced them to the throwing listeners.
+    expect(run.appState.assignedJobs.length).toBeGreaterThan(0);
+    expect(bench.logs.lines.some((l) => l.endsWith(' Error in listener: Error: screen bug'))).toBe(true);
+    expect(run.location.starts).toBe(1);
+    await waitUntil(
+      () => run.recorder.of('connection/status').includes(true),
+      'status true reached the others',
+    );
   });
 
   it('gives messages of the same millisecond distinct, increasing ids', async () => {
