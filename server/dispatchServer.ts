@@ -598,6 +598,7 @@ class LocalDispatchServer implements DispatchServer {
     kind: ReportKind,
     payload: Record<string, unknown>,
   ): void {
+    const arrivedAt = new Date().toISOString();
     const text = stringify(payload) ?? '{}';
     const identity = kind === 'chat' ? String(payload.messageId) : text;
     const duplicate = driver.seen[kind].has(identity);
@@ -612,7 +613,7 @@ class LocalDispatchServer implements DispatchServer {
       const base = {
         payload: JSON.parse(text) as Record<string, unknown>,
         text,
-        receivedAt: new Date().toISOString(),
+        receivedAt: arrivedAt,
       };
       if (kind === 'chat') {
         const chat = { ...base, serverMessageId: newObjectId() };
@@ -624,7 +625,7 @@ class LocalDispatchServer implements DispatchServer {
       }
       driver.seen[kind].add(identity);
     }
-    const effect = this.apply(driver, kind, payload);
+    const effect = this.apply(driver, kind, payload, arrivedAt);
     const what = kind === 'chat' ? 'chat message' : `${kind} report`;
     this.log(line(`${driver.account.email}: ${what}${duplicate ? ' (duplicate)' : ''}${effect}`));
     if (kind === 'chat') this.answerChat(connection, driver, record as RecordedChatMessage);
@@ -643,10 +644,14 @@ class LocalDispatchServer implements DispatchServer {
    * Applies a task or station report to the driver's jobs, every time it arrives: a job pushed
    * again after the first report carries the completion anew. Returns what changed, for the log.
    */
-  private apply(driver: DriverState, kind: ReportKind, payload: Record<string, unknown>): string {
+  private apply(
+    driver: DriverState,
+    kind: ReportKind,
+    payload: Record<string, unknown>,
+    completedAt: string,
+  ): string {
     if (kind === 'task') {
       const taskId = payload.taskId as string;
-      const completedAt = new Date().toISOString();
       let changed = 0;
       for (const task of driver.jobs.flatMap(tasksOf)) {
         if (taskIdOf(task) !== taskId || task.completed === true) continue;
