@@ -799,7 +799,7 @@ function taskIdOf(task: Record<string, unknown>): string {
 
 /** Whether a "completedStationOrders" element reads as the same whole number. */
 function sameInteger(value: unknown, order: LosslessNumber): boolean {
-  const text = textOf(value).trim();
+  const text = textOf(value);
   return isInteger(text) && BigInt(text) === BigInt(order.value);
 }
 
