@@ -96,6 +96,13 @@ describe('fault proxy', () => {
       expect(at - sentAt).toBeGreaterThanOrEqual(60 - SLACK_MS);
     }
     expect(proxy.stats).toEqual({ connections: 1, framesToServer: 10, framesToClient: 10, framesLost: 0 });
+
+    // A client's own close travels behind what it sent before it.
+    client.socket.send('last words');
+    client.socket.close(1000);
+    expect(await server.closed).toBe(1000);
+    expect(server.texts.at(-1)).toBe('last words');
+    expect(proxy.stats.framesLost).toBe(0);
   });
 
   it('paces client frames by their size on a throttled uplink, not server frames', async () => {

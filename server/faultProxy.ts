@@ -48,6 +48,7 @@ export interface FaultProxyStats {
 
 export interface FaultProxy {
   readonly url: string;
+  /** The counts so far, as a snapshot. */
   readonly stats: FaultProxyStats;
   cutAfterNextServerFrame(): void;
   dropAll(): void;
