@@ -10,6 +10,10 @@
 //   POST   /chat                     body: {"text"} or {"image": data URL}, optional "jobId"/"jobNumber"
 //   POST   /connections/drop         ends every open WebSocket connection abruptly
 //   POST   /connections/refuse       body: {"refuse": true|false}
+//
+// Only requests addressed to a loopback host by name are served, and of browser requests (those
+// with an Origin header) only those from the allowed development origins: any page open in the
+// developer's browser could otherwise push jobs or drop connections with a plain form post.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parse } from 'lossless-json';
 import { UnknownDriverError, type ChatToDriver, type DispatchServer } from './dispatchServer';
@@ -101,11 +105,17 @@ const routes: { method: string; path: RegExp; run: (request: Request) => unknown
   },
 ];
 
+/** Whether a Host header names 127.0.0.1, localhost or [::1], with or without a port. */
+export function isLoopbackHost(host: string | undefined): boolean {
+  return /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i.test(host ?? '');
+}
+
 export function createControlHandler(
   server: DispatchServer,
+  allowedOrigins: readonly string[],
 ): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
-    handle(server, req)
+    handle(server, req, allowedOrigins)
       .then((result) => reply(res, 200, result))
       .catch((error: unknown) => {
         if (error instanceof HttpError) return reply(res, error.status, { error: error.message });
@@ -115,11 +125,17 @@ export function createControlHandler(
   };
 }
 
-async function handle(server: DispatchServer, req: IncomingMessage): Promise<unknown> {
-  // Only requests addressed to loopback by name, so a web page cannot reach the control
-  // interface through a DNS name rebound to 127.0.0.1.
-  const host = (req.headers.host ?? '').replace(/:\d+$/, '');
-  if (host !== '127.0.0.1' && host !== 'localhost') throw new HttpError(403, 'Loopback hosts only');
+async function handle(
+  server: DispatchServer,
+  req: IncomingMessage,
+  allowedOrigins: readonly string[],
+): Promise<unknown> {
+  // A web page could otherwise reach the control interface through a DNS name rebound to 127.0.0.1.
+  if (!isLoopbackHost(req.headers.host)) throw new HttpError(403, 'Loopback hosts only');
+  const origin = req.headers.origin;
+  if (origin !== undefined && !allowedOrigins.includes(origin)) {
+    throw new HttpError(403, `Requests from origin ${origin} are not allowed`);
+  }
   const url = new URL(req.url ?? '/', 'http://localhost');
   const path = url.pathname.replace(/\/+$/, '') || '/';
   for (const route of routes) {

@@ -37,8 +37,8 @@ class Client {
     this.closed = new Promise((resolve) => socket.on('close', (code) => resolve(code)));
   }
 
-  static open(url: string): Promise<Client> {
-    const socket = new WebSocket(url);
+  static open(url: string, headers?: Record<string, string>): Promise<Client> {
+    const socket = new WebSocket(url, { headers });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new Client(socket)));
       socket.once('error', reject);
@@ -49,9 +49,22 @@ class Client {
     this.socket.send(JSON.stringify({ topic, payload }));
   }
 
-  /** Resolves once at least `count` frames have arrived. */
+  /** Resolves once at least `count` frames have arrived; rejects after 3 s with what came. */
   async received(count: number): Promise<Frame[]> {
-    while (this.frames.length < count) await new Promise<void>((wake) => this.waiters.push(wake));
+    const deadline = Date.now() + 3000;
+    while (this.frames.length < count) {
+      const woken = await new Promise<boolean>((wake) => {
+        const timer = setTimeout(() => wake(false), deadline - Date.now());
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          wake(true);
+        });
+      });
+      if (!woken && this.frames.length < count) {
+        const topics = this.frames.map((f) => f.topic || f.text.slice(0, 40));
+        throw new Error(`expected ${count} frames, got ${topics.length}: ${topics.join(', ')}`);
+      }
+    }
     return this.frames.slice(0, count);
   }
 
@@ -68,9 +81,11 @@ function control(
   path: string,
   body = '',
   host = `127.0.0.1:${server.port}`,
+  origin?: string,
 ): Promise<{ status: number; json: Record<string, unknown> }> {
+  const headers = origin === undefined ? { host } : { host, origin };
   return new Promise((resolve, reject) => {
-    const req = request(`${server.controlUrl}${path}`, { method, headers: { host } }, (res) => {
+    const req = request(`${server.controlUrl}${path}`, { method, headers }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (text += chunk));
@@ -213,6 +228,150 @@ describe('reports', () => {
     expect(server.events).toContainEqual(
       expect.objectContaining({ type: 'ignored', reason: '/server/task_completed before sign-in' }),
     );
+  });
+});
+
+describe('reports change the job list', () => {
+  // A bare job with stations and their tasks repeated at the top level, and a wrapper whose own
+  // "tasks" replace the job's, with ids in object form; Emma holds a task with Max's task id.
+  const open = (id: unknown) => ({ id, completed: false, completedAt: null, taskType: 'CONFIRMATION' });
+  const done = (id: string) => ({ id, completed: true, completedAt: '2025-01-14T07:00:00.000Z' });
+  const bare = {
+    id: '65a1f0c2e4b0a1b2c3d4e5f6',
+    jobNumber: 'TM-1',
+    completedStationOrders: ['1'],
+    price: 'PRICE',
+    deliveryStations: [
+      { stationOrder: 0, tasks: [open('t-1'), open('t-2')] },
+      { stationOrder: 1, tasks: [done('t-3')] },
+    ],
+    tasks: [open('t-1'), open('t-2'), done('t-3')],
+  };
+  const wrapper = {
+    job: {
+      id: { $oid: '65a1f0c2e4b0a1b2c3d4e5f9' },
+      deliveryStations: [{ stationOrder: 0, tasks: [open({ timestamp: 't-4' })] }],
+      tasks: [open('t-4')],
+    },
+    tasks: [open('t-4')],
+  };
+  const emmaJob = { id: '65b20a11c4d5e6f7a8b9c0d1', tasks: [open('t-1')] };
+  const seedText = JSON.stringify({
+    dispatcher: seed.dispatcher,
+    drivers: [
+      { ...max, jobs: [bare, wrapper] },
+      { ...emma, jobs: [emmaJob] },
+    ],
+  }).replace('"PRICE"', '12.0');
+  const taskReport = (taskId: string) => ({ taskId, taskType: 'CONFIRMATION' });
+  const stationReport = (jobId: string, stationOrder: number) => ({
+    jobId,
+    jobNumber: '',
+    stationOrder,
+    completedAt: `2025-01-14T08:0${stationOrder}:00.000Z`,
+    hasIncompleteOptionalTasks: false,
+  });
+
+  beforeEach(async () => {
+    await server.stop();
+    server = await startDispatchServer({ port: 0, log: false, seed: seedText });
+  });
+
+  it('completes the reported tasks and stations wherever the app reads them, and nothing else', async () => {
+    const client = await connect();
+    await client.signIn(max.email, max.password);
+    const reports: [string, object][] = [
+      ['/server/task_completed', taskReport('t-1')],
+      ['/server/task_completed', taskReport('t-4')],
+      ['/server/task_completed', taskReport('t-3')],
+      ['/server/task_completed', taskReport('t-unknown')],
+      ['/server/station_completed', stationReport(bare.id, 0)],
+      ['/server/station_completed', stationReport(bare.id, 1)],
+      ['/server/station_completed', stationReport('65a1f0c2e4b0a1b2c3d4e5f9', 2)],
+      ['/server/station_completed', stationReport('65a1f0c2e4b0a1b2c3d4e000', 0)],
+    ];
+    for (const [topic, payload] of reports) client.send(topic, payload);
+    await server.waitFor(() => server.records(max.email).stationReports.length === 4);
+    const [t1, t4] = server.records(max.email).taskReports.map((r) => r.receivedAt);
+    expect(t1).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    const completed = (id: unknown, at: string | undefined) => ({
+      ...open(id),
+      completed: true,
+      completedAt: at,
+    });
+
+    expect(server.jobs(max.email)).toEqual([
+      {
+        ...bare,
+        price: 12,
+        completedStationOrders: ['1', 0],
+        deliveryStations: [
+          { stationOrder: 0, tasks: [completed('t-1', t1), open('t-2')] },
+          { stationOrder: 1, tasks: [done('t-3')] },
+        ],
+        tasks: [completed('t-1', t1), open('t-2'), done('t-3')],
+      },
+      {
+        job: {
+          ...wrapper.job,
+          completedStationOrders: [2],
+          deliveryStations: [{ stationOrder: 0, tasks: [completed({ timestamp: 't-4' }, t4)] }],
+          tasks: [completed('t-4', t4)],
+        },
+        tasks: [completed('t-4', t4)],
+      },
+    ]);
+    expect(server.jobsText(max.email)).toContain('"price":12.0');
+    expect(server.jobs(emma.email)).toEqual([emmaJob]);
+
+    // Repeats, exact or not, leave the list as it is.
+    const before = server.jobsText(max.email);
+    client.send('/server/task_completed', taskReport('t-1'));
+    client.send('/server/task_completed', { ...taskReport('t-1'), extraData: { note: 'again' } });
+    client.send('/server/station_completed', { ...stationReport(bare.id, 0), completedAt: 'later' });
+    await server.waitFor(() => server.records(max.email).stationReports.length === 5);
+    expect(server.records(max.email).duplicates.task).toBe(1);
+    expect(server.jobsText(max.email)).toBe(before);
+  });
+
+  it('keeps pushed jobs apart from the caller and completes them too', async () => {
+    const pushed = { id: '65a1f0c2e4b0a1b2c3d4e5fa', tasks: [open('t-9')] };
+    server.pushJob(max.email, pushed);
+    const client = await connect();
+    await client.signIn(max.email, max.password);
+    client.send('/server/task_completed', taskReport('t-9'));
+    client.send('/server/station_completed', stationReport(pushed.id, 0));
+    await server.waitFor(() => server.records(max.email).stationReports.length === 1);
+    expect(server.jobs(max.email)[2]).toMatchObject({
+      completedStationOrders: [0],
+      tasks: [{ id: 't-9', completed: true }],
+    });
+    expect(pushed).toEqual({ id: '65a1f0c2e4b0a1b2c3d4e5fa', tasks: [open('t-9')] });
+  });
+
+  it('sends the updated list to a connection right after its sign-in and after each buffer_flushed it sends', async () => {
+    const client = await connect();
+    await client.signIn(max.email, max.password);
+    const other = await connect();
+    await other.signIn(max.email, max.password);
+    client.send('/server/task_completed', taskReport('t-1'));
+    client.send('/server/buffer_flushed', { timestamp: '2025-01-14T09:03:00.000', messageCount: 1 });
+    client.send('/server/station_completed', stationReport(bare.id, 0));
+    client.send('/server/buffer_flushed', { timestamp: '2025-01-14T09:03:00.000', messageCount: 1 });
+
+    const [, first, pushed, again] = await client.received(4);
+    const listed = (frame: Frame | undefined) =>
+      (JSON.parse(frame?.text ?? '') as { payload: (typeof bare)[] }).payload[0];
+    expect([first, pushed, again].map((f) => f?.topic)).toEqual(
+      ['jobs', 'jobs', 'jobs'].map((ending) => `/client/${max.email}/${ending}`),
+    );
+    expect(listed(first)?.tasks[0]?.completed).toBe(false);
+    expect(listed(pushed)?.tasks[0]?.completed).toBe(true);
+    expect(listed(pushed)?.completedStationOrders).toEqual(['1']);
+    expect(listed(again)?.completedStationOrders).toEqual(['1', 0]);
+    expect(pushed?.text).toContain('"price":12.0');
+    server.sendRaw(max.email, 'marker');
+    expect((await other.received(3)).map((f) => f.text).at(-1)).toBe('marker');
   });
 });
 
@@ -394,6 +553,51 @@ describe('pushes and the control interface', () => {
     const answer = await control(server, method, path, body, host);
     expect(answer.status).toBe(status);
     expect(answer.json.error).toEqual(expect.stringMatching(/\S/));
+  });
+
+  it.each([
+    [undefined, 200],
+    ['http://localhost:5173', 200],
+    ['http://127.0.0.1:5173', 200],
+    ['http://localhost:5174', 403],
+    ['http://127.0.0.1:8787', 403],
+    ['null', 403],
+    ['https://dispatch.example.com', 403],
+  ])('a control request from origin %s answers %i and only then takes effect', async (origin, status) => {
+    const client = await connect();
+    const answer = await control(server, 'POST', '/connections/drop', '', undefined, origin);
+    expect(answer.status).toBe(status);
+    if (status === 403) expect(answer.json.error).toEqual(expect.stringContaining(String(origin)));
+    if (status === 200) return expect(await client.closed).toBe(1006);
+    await client.signIn(max.email, max.password);
+    expect(server.signedInConnections(max.email)).toBe(1);
+  });
+
+  it('takes the allowed origins from its options', async () => {
+    await server.stop();
+    server = await startDispatchServer({ port: 0, log: false, allowedOrigins: ['http://127.0.0.1:4000'] });
+    const from = async (origin: string) =>
+      (await control(server, 'GET', '/drivers', '', undefined, origin)).status;
+    expect([await from('http://127.0.0.1:4000'), await from('http://localhost:5173')]).toEqual([200, 403]);
+  });
+
+  it.each([
+    ['127.0.0.1:PORT', true],
+    ['localhost', true],
+    ['LOCALHOST:80', true],
+    ['[::1]:8787', true],
+    ['127.0.0.1.nip.io:PORT', false],
+    ['localhost.example.com', false],
+    ['dispatch.example.com:PORT', false],
+    ['[::2]', false],
+  ])('a WebSocket upgrade for host %s from any origin is accepted: %s', async (host, accepted) => {
+    const headers = { host: host.replace('PORT', String(server.port)), origin: 'https://app.example.com' };
+    const opening = Client.open(server.wsUrl, headers);
+    if (!accepted) return expect(opening).rejects.toThrow(/403/);
+    const client = await opening;
+    clients.push(client);
+    await client.signIn(max.email, max.password);
+    expect(client.frames[0]?.payload.success).toBe(true);
   });
 
   it('drops connections abruptly and refuses new ones until told otherwise', async () => {

@@ -28,14 +28,27 @@
  * for unusable arguments. Pushes reach only connections signed in as that driver; with none open
  * they are not queued (the job list changes still take effect at the next sign-in). A chat echo
  * goes to every connection of the driver, its acknowledgement only to the connection it came from.
- * Pass `log: false` in tests to keep the server quiet.
+ *
+ * Like the production server it acknowledges no report: its job list is the only proof that a
+ * report arrived. A "/server/task_completed" marks every task with that id in the driver's jobs
+ * (station tasks and top-level tasks, of bare jobs and of `{"job": ...}` wrappers alike) as
+ * "completed" with "completedAt" = the arrival time, unless it is completed already; a
+ * "/server/station_completed" adds the station order to the job's "completedStationOrders".
+ * Reports for unknown tasks or jobs are recorded and change nothing; repeats change nothing.
+ * The driver's job list goes to a connection right after its successful sign-in answer and again
+ * right after each "/server/buffer_flushed" it sends, which the app sends at the end of its
+ * sign-in flush: the app then sees the effect of the reports it has just resent.
+ *
+ * The WebSocket upgrade needs a loopback Host header (any Origin may connect: the app runs on
+ * various origins); the control interface also refuses browser requests from origins other than
+ * `allowedOrigins`. Pass `log: false` in tests to keep the server quiet.
  */
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { isInteger, isLosslessNumber, parse, stringify } from 'lossless-json';
-import { createControlHandler } from './control';
+import { isInteger, isLosslessNumber, parse, stringify, type LosslessNumber } from 'lossless-json';
+import { createControlHandler, isLoopbackHost } from './control';
 import { copySeed, isPlainObject, loadSeedFile, parseSeed, type DemoAccount, type Seed } from './seed';
 
 export const WS_PATH = '/ws/messaging';
@@ -55,7 +68,14 @@ export interface DispatchServerOptions {
   echoChat?: boolean;
   /** Receives one line per noteworthy happening; `false` silences the server. Default console.log. */
   log?: ((line: string) => void) | false;
+  /**
+   * Browser origins that may use the control interface; requests without an Origin header (curl,
+   * Node) always may. Default: the Vite dev server of `npm start`.
+   */
+  allowedOrigins?: readonly string[];
 }
+
+export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = ['http://localhost:5173', 'http://127.0.0.1:5173'];
 
 export type ReportKind = 'task' | 'station' | 'location' | 'bufferFlushed' | 'chat';
 
@@ -145,7 +165,12 @@ export async function startDispatchServer(options: DispatchServerOptions = {}): 
         ? parseSeed(options.seed)
         : copySeed(options.seed);
   const log = options.log === false ? () => {} : (options.log ?? console.log);
-  const server = new LocalDispatchServer(seed, options.echoChat ?? true, log);
+  const server = new LocalDispatchServer(
+    seed,
+    options.echoChat ?? true,
+    log,
+    options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS,
+  );
   await server.listen(options.port ?? DEFAULT_PORT);
   return server;
 }
@@ -263,6 +288,7 @@ class LocalDispatchServer implements DispatchServer {
     private readonly seed: Seed,
     private readonly echoChat: boolean,
     private readonly log: (line: string) => void,
+    allowedOrigins: readonly string[],
   ) {
     for (const driver of seed.drivers) {
       this.drivers.set(driver.email.toLowerCase(), {
@@ -291,7 +317,7 @@ class LocalDispatchServer implements DispatchServer {
       });
     }
     this.accounts = [...this.drivers.values()].map((d) => d.account);
-    const control = createControlHandler(this);
+    const control = createControlHandler(this, allowedOrigins);
     this.http = createServer((req, res) => control(req, res));
     this.http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
     this.wss.on('connection', (socket) => this.onConnection(socket));
@@ -355,7 +381,8 @@ class LocalDispatchServer implements DispatchServer {
 
   pushJob(email: string, job: object | string): number {
     const driver = this.driver(email);
-    const value: unknown = typeof job === 'string' ? parse(job) : job;
+    // A copy: reports change the kept job in place, never the caller's object.
+    const value: unknown = parse(typeof job === 'string' ? job : (stringify(job) ?? 'null'));
     if (!isPlainObject(value)) throw new TypeError('A job must be a JSON object');
     const id = jobIdOf(value);
     const index = id === '' ? -1 : driver.jobs.findIndex((existing) => jobIdOf(existing) === id);
@@ -476,6 +503,12 @@ class LocalDispatchServer implements DispatchServer {
     socket.on('error', (error) => this.log(line(`Handshake socket error: ${error.message}`)));
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (path !== WS_PATH) return rejectUpgrade(socket, 404, 'Not Found');
+    // A page elsewhere may reach 127.0.0.1 through a DNS name rebound to it; such a request
+    // names that host. Origins are not checked: the app itself runs on various origins.
+    if (!isLoopbackHost(req.headers.host)) {
+      this.log(line(`Refused a WebSocket upgrade for host ${req.headers.host ?? '(none)'}`));
+      return rejectUpgrade(socket, 403, 'Forbidden');
+    }
     if (this.refusing) return rejectUpgrade(socket, 503, 'Service Unavailable');
     this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
   }
@@ -565,6 +598,7 @@ class LocalDispatchServer implements DispatchServer {
     kind: ReportKind,
     payload: Record<string, unknown>,
   ): void {
+    const arrivedAt = new Date().toISOString();
     const text = stringify(payload) ?? '{}';
     const identity = kind === 'chat' ? String(payload.messageId) : text;
     const duplicate = driver.seen[kind].has(identity);
@@ -579,7 +613,7 @@ class LocalDispatchServer implements DispatchServer {
       const base = {
         payload: JSON.parse(text) as Record<string, unknown>,
         text,
-        receivedAt: new Date().toISOString(),
+        receivedAt: arrivedAt,
       };
       if (kind === 'chat') {
         const chat = { ...base, serverMessageId: newObjectId() };
@@ -591,9 +625,11 @@ class LocalDispatchServer implements DispatchServer {
       }
       driver.seen[kind].add(identity);
     }
+    const effect = this.apply(driver, kind, payload, arrivedAt);
     const what = kind === 'chat' ? 'chat message' : `${kind} report`;
-    this.log(line(`${driver.account.email}: ${what}${duplicate ? ' (duplicate)' : ''}`));
+    this.log(line(`${driver.account.email}: ${what}${duplicate ? ' (duplicate)' : ''}${effect}`));
     if (kind === 'chat') this.answerChat(connection, driver, record as RecordedChatMessage);
+    if (kind === 'bufferFlushed') this.send(connection, `/client/${connection.driver}/jobs`, driver.jobs);
     this.emit({
       type: 'report',
       connectionId: connection.id,
@@ -602,6 +638,51 @@ class LocalDispatchServer implements DispatchServer {
       record,
       duplicate,
     });
+  }
+
+  /**
+   * Applies a task or station report to the driver's jobs, every time it arrives: a job pushed
+   * again after the first report carries the completion anew. Returns what changed, for the log.
+   */
+  private apply(
+    driver: DriverState,
+    kind: ReportKind,
+    payload: Record<string, unknown>,
+    completedAt: string,
+  ): string {
+    if (kind === 'task') {
+      const taskId = payload.taskId as string;
+      let changed = 0;
+      for (const task of driver.jobs.flatMap(tasksOf)) {
+        if (taskIdOf(task) !== taskId || task.completed === true) continue;
+        task.completed = true;
+        task.completedAt = completedAt;
+        changed += 1;
+      }
+      return changed > 0 ? `, ${changed} task(s) ${taskId} completed` : ', nothing changed';
+    }
+    if (kind === 'station') {
+      const jobId = payload.jobId as string;
+      const order = payload.stationOrder as LosslessNumber;
+      const effects: string[] = [];
+      for (const entry of driver.jobs) {
+        if (jobIdOf(entry) !== jobId || !isPlainObject(entry)) continue;
+        const job = jobBody(entry);
+        const orders = job.completedStationOrders;
+        if (orders !== undefined && orders !== null && !Array.isArray(orders)) {
+          // The app refuses such a job anyway; replacing the value would hide that.
+          effects.push(`"completedStationOrders" of ${jobId} is not an array, left as it is`);
+        } else if (!Array.isArray(orders)) {
+          job.completedStationOrders = [order];
+          effects.push(`station ${order.value} of ${jobId} completed`);
+        } else if (!orders.some((known) => sameInteger(known, order))) {
+          orders.push(order);
+          effects.push(`station ${order.value} of ${jobId} completed`);
+        }
+      }
+      return effects.length > 0 ? `, ${effects.join(', ')}` : ', nothing changed';
+    }
+    return '';
   }
 
   // The echo goes out before the acknowledgement: the app then holds the server's copy while its
@@ -690,6 +771,36 @@ function jobBody(entry: Record<string, unknown>): Record<string, unknown> {
 function jobIdOf(entry: unknown): string {
   if (!isPlainObject(entry)) return '';
   return textOf(jobBody(entry).id) || textOf(entry.id);
+}
+
+/**
+ * Every task object of a job entry: the top-level "tasks" and the stations' "tasks", of the
+ * wrapper and of the job inside it, since the app reads whichever of them is present.
+ */
+function tasksOf(entry: unknown): Record<string, unknown>[] {
+  if (!isPlainObject(entry)) return [];
+  const holders = new Set([entry, jobBody(entry)]);
+  const tasks = new Set<Record<string, unknown>>();
+  const addTasks = (list: unknown) => {
+    if (Array.isArray(list)) for (const task of list) if (isPlainObject(task)) tasks.add(task);
+  };
+  for (const holder of holders) {
+    addTasks(holder.tasks);
+    if (!Array.isArray(holder.deliveryStations)) continue;
+    for (const station of holder.deliveryStations) if (isPlainObject(station)) addTasks(station.tasks);
+  }
+  return [...tasks];
+}
+
+/** A task id as the app reads it: an object gives its "timestamp" entry. */
+function taskIdOf(task: Record<string, unknown>): string {
+  return isPlainObject(task.id) ? textOf(task.id.timestamp) : textOf(task.id);
+}
+
+/** Whether a "completedStationOrders" element reads as the same whole number. */
+function sameInteger(value: unknown, order: LosslessNumber): boolean {
+  const text = textOf(value);
+  return isInteger(text) && BigInt(text) === BigInt(order.value);
 }
 
 function jobNumberOf(entry: unknown): string {
