@@ -313,10 +313,7 @@ describe('receiving chat messages', () => {
     const run = await bench.signedInRun(FAHRER);
     run.notifications.activeConversationKey = DEFAULT_GENERAL_KEY;
     bench.server.sendChat(FAHRER.email, { text: 'Während Sie lesen' });
-    await waitUntil(
-      async () => (await run.database.loadChatMessages(DEFAULT_GENERAL_KEY)).length === 1,
-      'stored',
-    );
+    await waitUntil(() => run.notifications.chatRequests === 1, 'the message was handled');
     expect(run.notifications.chats).toEqual([]);
     run.notifications.activeConversationKey = undefined;
     bench.server.sendChat(FAHRER.email, { image: 'data:image/jpeg;base64,/9j/AAAA' });

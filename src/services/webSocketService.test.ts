@@ -357,7 +357,7 @@ describe('incoming frames', () => {
     send('/job_deleted', { jobId: job?.id, jobNumber: job?.jobNumber });
     send('/job_created', job);
     send('/jobs', [job]);
-    await waitUntil(() => run.recorder.of('jobs/response').length === 2, 'the job list was handled');
+    await waitUntil(() => run.recorder.of('jobs/response').length === 3, 'the job list was handled');
     await waitUntil(() => run.recorder.of('job/created').length === 1, 'the new job was handled');
     await waitUntil(() => run.recorder.of('job/deleted').length === 1, 'the deletion was handled');
     expect(run.recorder.of('task/events')).toEqual([{ status: 'done' }, { type: 'task', taskId: 'x' }]);
@@ -371,6 +371,8 @@ describe('job traffic', () => {
   const jobsTopic = `/client/${FAHRER.email}/jobs`;
   const sendJobs = (entries: unknown[]) =>
     server.sendRaw(FAHRER.email, JSON.stringify({ topic: jobsTopic, payload: entries }));
+  // The server sends the list at sign-in and again once the sign-in flush is through.
+  const SIGN_IN_LISTS = 2;
   const storedIds = async (run: AppRun) => {
     await run.appState.refreshJobsFromDatabase();
     return run.appState.assignedJobs.map((job) => job.id).sort();
@@ -378,7 +380,10 @@ describe('job traffic', () => {
 
   it('stores the job list of the sign-in without a notification on a first sign-in', async () => {
     const run = await bench.signedInRun(FAHRER);
-    await waitUntil(() => run.recorder.of('jobs/response').length === 1, 'the list was handled');
+    await waitUntil(
+      () => run.recorder.of('jobs/response').length === SIGN_IN_LISTS,
+      'the lists were handled',
+    );
     expect(await storedIds(run)).toEqual(
       server
         .jobs(FAHRER.email)
@@ -396,26 +401,38 @@ describe('job traffic', () => {
     [2, []],
   ])('with three jobs in memory, a list of %i raises %j', async (count, notifications) => {
     const run = await bench.signedInRun(FAHRER);
-    await waitUntil(() => run.recorder.of('jobs/response').length === 1, 'the first list was handled');
+    await waitUntil(
+      () => run.recorder.of('jobs/response').length === SIGN_IN_LISTS,
+      'the sign-in lists were handled',
+    );
     await run.appState.refreshJobsFromDatabase();
     const seedJobs = jobsOfSeed(server, FAHRER.email);
     const list = Array.from({ length: count }, (_, i) => seedJobs[i] ?? jobLike(seedJobs[0] ?? {}, i));
     sendJobs(list);
-    await waitUntil(() => run.recorder.of('jobs/response').length === 2, 'the second list was handled');
+    await waitUntil(
+      () => run.recorder.of('jobs/response').length === SIGN_IN_LISTS + 1,
+      'the next list was handled',
+    );
     expect(run.notifications.shown).toEqual(notifications);
     expect(await storedIds(run)).toEqual(list.map((job) => job.id).sort());
   });
 
   it('skips entries that cannot be read and takes the wrapper form', async () => {
     const run = await bench.signedInRun(FAHRER);
-    await waitUntil(() => run.recorder.of('jobs/response').length === 1, 'the first list was handled');
+    await waitUntil(
+      () => run.recorder.of('jobs/response').length === SIGN_IN_LISTS,
+      'the sign-in lists were handled',
+    );
     const [template] = jobsOfSeed(server, FAHRER.email);
     const bare = jobLike(template ?? {}, 1);
     const wrappedTasksObject = { job: jobLike(template ?? {}, 2), tasks: { not: 'a list' }, cargoItems: [] };
     const entries = ['not a job', { job: 'not an object' }, bare, wrappedTasksObject];
     sendJobs(entries);
-    await waitUntil(() => run.recorder.of('jobs/response').length === 2, 'the list was handled');
-    expect(plain(run.recorder.of('jobs/response')[1])).toEqual(entries);
+    await waitUntil(
+      () => run.recorder.of('jobs/response').length === SIGN_IN_LISTS + 1,
+      'the list was handled',
+    );
+    expect(plain(run.recorder.of('jobs/response')[SIGN_IN_LISTS])).toEqual(entries);
     expect(logs.startingWith('Error parsing job: ')).toHaveLength(2);
     expect(await storedIds(run)).toEqual([bare.id, wrappedTasksObject.job.id].sort());
     const wrapped = run.appState.assignedJobs.find((job) => job.id === wrappedTasksObject.job.id);
@@ -426,21 +443,33 @@ describe('job traffic', () => {
 
   it('leaves the store unchanged when no entry can be read, and empties it for an empty list', async () => {
     const run = await bench.signedInRun(FAHRER);
-    await waitUntil(() => run.recorder.of('jobs/response').length === 1, 'the first list was handled');
+    await waitUntil(
+      () => run.recorder.of('jobs/response').length === SIGN_IN_LISTS,
+      'the sign-in lists were handled',
+    );
     const before = await storedIds(run);
     sendJobs([1, 'two']);
-    await waitUntil(() => run.recorder.of('jobs/response').length === 2, 'the broken list was handled');
+    await waitUntil(
+      () => run.recorder.of('jobs/response').length === SIGN_IN_LISTS + 1,
+      'the broken list was handled',
+    );
     expect(await storedIds(run)).toEqual(before);
     sendJobs([]);
-    await waitUntil(() => run.recorder.of('jobs/response').length === 3, 'the empty list was handled');
-    expect(run.recorder.of('jobs/response')[2]).toEqual([]);
+    await waitUntil(
+      () => run.recorder.of('jobs/response').length === SIGN_IN_LISTS + 2,
+      'the empty list was handled',
+    );
+    expect(run.recorder.of('jobs/response')[SIGN_IN_LISTS + 1]).toEqual([]);
     expect(logs.has('Reconciled empty assignment list with retained completed jobs')).toBe(true);
     expect(await storedIds(run)).toEqual([]);
   });
 
   it('stores a new job, notifies with its number and announces it', async () => {
     const run = await bench.signedInRun(FAHRER);
-    await waitUntil(() => run.recorder.of('jobs/response').length === 1, 'the first list was handled');
+    await waitUntil(
+      () => run.recorder.of('jobs/response').length === SIGN_IN_LISTS,
+      'the sign-in lists were handled',
+    );
     const [template] = jobsOfSeed(server, FAHRER.email);
     const job = jobLike(template ?? {}, 7);
     server.pushJob(FAHRER.email, job);
@@ -456,7 +485,10 @@ describe('job traffic', () => {
 
   it('notifies a new job without number, and one that cannot be read, and still announces it', async () => {
     const run = await bench.signedInRun(FAHRER);
-    await waitUntil(() => run.recorder.of('jobs/response').length === 1, 'the first list was handled');
+    await waitUntil(
+      () => run.recorder.of('jobs/response').length === SIGN_IN_LISTS,
+      'the sign-in lists were handled',
+    );
     const topic = `/client/${FAHRER.email}/job_created`;
     server.sendRaw(
       FAHRER.email,
@@ -475,7 +507,10 @@ describe('job traffic', () => {
 
   it('deletes a stored job and announces only a deletion that happened', async () => {
     const run = await bench.signedInRun(FAHRER);
-    await waitUntil(() => run.recorder.of('jobs/response').length === 1, 'the first list was handled');
+    await waitUntil(
+      () => run.recorder.of('jobs/response').length === SIGN_IN_LISTS,
+      'the sign-in lists were handled',
+    );
     const [job] = jobsOfSeed(server, FAHRER.email);
     const jobId = String(job?.id);
     server.deleteJob(FAHRER.email, jobId);

@@ -118,7 +118,11 @@ export class RecordingNotifications {
     this.shown.push({ body, title });
   }
 
+  /** Chat notifications asked for, shown or not. */
+  chatRequests = 0;
+
   async showChatNotification(body: string, conversationKey: string, title: string): Promise<void> {
+    this.chatRequests += 1;
     if (conversationKey === this.activeConversationKey) return;
     this.chats.push({ body, conversationKey, title });
   }
