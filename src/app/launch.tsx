@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
+import '@ionic/react/css/padding.css';
 import { defaultTabLock } from '../platform';
 import { appServices, type AppServices, type AppServicesOptions } from './services';
 import { Startup } from './startup';

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonHeader, IonPage, IonText, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonText } from '@ionic/react';
 import type { StartupStep } from '../app/startup';
 
 const STEP_TEXTS: Record<StartupStep, string> = {
@@ -19,11 +19,6 @@ export interface StartupErrorProps {
 export function StartupError({ step, reason, onRetry }: StartupErrorProps) {
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Tarmeko App</IonTitle>
-        </IonToolbar>
-      </IonHeader>
       <IonContent className="ion-padding">
         <div role="alert">
           <h2>Die App konnte nicht gestartet werden.</h2>

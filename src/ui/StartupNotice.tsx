@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 
 export interface StartupNoticeProps {
   readonly text: string;
@@ -10,11 +10,6 @@ export interface StartupNoticeProps {
 export function StartupNotice({ text, action }: StartupNoticeProps) {
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Tarmeko App</IonTitle>
-        </IonToolbar>
-      </IonHeader>
       <IonContent className="ion-padding">
         <p role="status">{text}</p>
         {action && (

@@ -1,0 +1,86 @@
+// The app as it starts on a phone, in a real browser (IndexedDB, WebCrypto, Web Locks, the page's
+// own WebSocket), driven from Playwright against the local dispatch server; the server address
+// comes in the query. The root is the app's own; `appApi` does what the first screens will do.
+import { launchApp } from '../../src/app/launch';
+import type { StartupPhase } from '../../src/app/startup';
+
+const url = new URLSearchParams(location.search).get('ws');
+const root = document.getElementById('root');
+if (!root) throw new Error('app page has no root');
+const app = launchApp(root, url !== null ? { url } : {});
+const { appState, bus, database, link } = app.services;
+
+function next<T extends 'auth/response' | 'jobs/response' | 'connection/status'>(
+  topic: T,
+  accept: (value: unknown) => boolean = () => true,
+): Promise<unknown> {
+  return new Promise((resolve) => {
+    const subscription = bus.subscribe(topic, (value: unknown) => {
+      if (!accept(value)) return;
+      subscription.cancel();
+      resolve(value);
+    });
+  });
+}
+
+/** Resolves with the start-up's outcome once it has one. */
+function settled(): Promise<StartupPhase> {
+  const phase = app.startup.phase;
+  const done = (value: StartupPhase) => value.kind !== 'starting' && value.kind !== 'storeBlocked';
+  if (done(phase.value)) return Promise.resolve(phase.value);
+  return new Promise((resolve) => {
+    const unsubscribe = phase.subscribe((value) => {
+      if (!done(value)) return;
+      unsubscribe();
+      resolve(value);
+    });
+  });
+}
+
+const api = {
+  /** Waits for the start-up; the jobs it loaded. */
+  async start(): Promise<string[]> {
+    const outcome = await settled();
+    if (outcome.kind !== 'ready') throw new Error(`start-up ended in ${outcome.kind}`);
+    return appState.assignedJobs.map((job) => job.id);
+  },
+  phase(): StartupPhase['kind'] {
+    return app.startup.phase.value.kind;
+  },
+  /** What the login screen does: connect, sign in, keep the login once the server accepted it. */
+  async signIn(email: string, password: string): Promise<string[]> {
+    const connected = next('connection/status');
+    await link.connect();
+    await connected;
+    const answer = next('auth/response');
+    const jobs = next('jobs/response');
+    await link.login(email, password);
+    const response = (await answer) as { success?: boolean };
+    if (response.success !== true) throw new Error('sign-in refused');
+    await database.saveCredentials(email, password);
+    await jobs;
+    await appState.refreshJobsFromDatabase();
+    return appState.assignedJobs.map((job) => job.id);
+  },
+  /** Connects with the saved login and waits until the link signed in by itself. */
+  async reconnect(): Promise<void> {
+    const signedIn = next('connection/status', (value) => value === true);
+    await link.connect();
+    await signedIn;
+  },
+  linkState(): { connected: boolean; authenticated: boolean } {
+    return { connected: link.isConnected, authenticated: link.isAuthenticated };
+  },
+  async completeTask(taskId: string): Promise<boolean> {
+    await database.saveTaskStatus(taskId);
+    await link.sendTaskCompleted(taskId, 'generic');
+    return link.isAuthenticated;
+  },
+  firstTaskOf(jobId: string): string | undefined {
+    return appState.assignedJobs.find((job) => job.id === jobId)?.tasks[0]?.id;
+  },
+};
+
+export type AppApi = typeof api;
+(window as unknown as { appApi: AppApi }).appApi = api;
+document.title = 'ready';
