@@ -90,6 +90,8 @@ describe('the start-up in a real browser', () => {
     const firstNotice = new StartupNoticePage(first);
     await firstNotice.otherTab.waitFor();
     await firstNotice.useHere.waitFor();
+    await screenshot(first, 'startup-taken-over');
+    await screenshot(second, 'startup-root');
     expect(await new AppRootPage(first).title.count()).toBe(0);
     expect(await callApp(first, 'linkState')).toEqual({
       connected: false,

@@ -53,15 +53,6 @@ const STORE_BLOCKED: StartupPhase = { kind: 'storeBlocked' };
 const OTHER_TAB: StartupPhase = { kind: 'otherTab' };
 const READY: StartupPhase = { kind: 'ready' };
 
-class StepFailure extends Error {
-  constructor(
-    readonly step: StartupStep,
-    override readonly cause: unknown,
-  ) {
-    super(describeError(cause));
-  }
-}
-
 const storeBlocked = new EventChannel<void>();
 let blockedWatchInstalled = false;
 
@@ -125,29 +116,28 @@ export class Startup {
     this.isStarting = true;
     this.show(STARTING);
     const { database, appState, chat, notifications } = this.services;
+    const steps: readonly (readonly [StartupStep, () => Promise<void>])[] = [
+      ['store', () => this.openStore(database)],
+      ['data', () => appState.loadLoginFromDatabase()],
+      ['data', () => appState.loadLanguagePreference()],
+      ['data', () => appState.refreshJobsFromDatabase()],
+      ['data', () => chat.initialize()],
+      ['notifications', () => notifications.initialize()],
+    ];
     try {
-      await this.step('store', () => this.openStore(database));
-      await this.step('data', () => appState.loadLoginFromDatabase());
-      await this.step('data', () => appState.loadLanguagePreference());
-      await this.step('data', () => appState.refreshJobsFromDatabase());
-      await this.step('data', () => chat.initialize());
-      await this.step('notifications', () => notifications.initialize());
+      for (const [step, body] of steps) {
+        try {
+          await body();
+        } catch (error) {
+          logError(`Start-up failed (${step}): `, error, LOG_NAME);
+          this.show({ kind: 'failed', step, reason: describeError(error) });
+          return;
+        }
+      }
       log('Start-up complete', LOG_NAME);
       this.show(READY);
-    } catch (error) {
-      const failure = error instanceof StepFailure ? error : new StepFailure('data', error);
-      logError(`Start-up failed (${failure.step}): `, failure.cause, LOG_NAME);
-      this.show({ kind: 'failed', step: failure.step, reason: failure.message });
     } finally {
       this.isStarting = false;
-    }
-  }
-
-  private async step(step: StartupStep, body: () => Promise<void>): Promise<void> {
-    try {
-      await body();
-    } catch (error) {
-      throw new StepFailure(step, error);
     }
   }
 
