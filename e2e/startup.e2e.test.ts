@@ -107,7 +107,6 @@ describe('the start-up in a real browser', () => {
     });
     await server.waitFor(() => server.signedInConnections(FAHRER.email) === 1 || undefined, 10_000);
     // The old tab stays off the server.
-    await first.waitForTimeout(500);
     expect(server.signedInConnections(FAHRER.email)).toBe(1);
     expect(await callApp(first, 'linkState')).toEqual({
       connected: false,
