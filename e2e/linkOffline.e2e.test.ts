@@ -2,16 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { startDispatchServer, type DispatchServer } from '../server/dispatchServer';
+import type { AppApi } from './pages/app';
 import { launchChromium, startPageServer } from './support/browser';
-
-type LinkApi = {
-  start(): Promise<string[]>;
-  signIn(email: string, password: string): Promise<string[]>;
-  reconnect(): Promise<void>;
-  resume(): Promise<void>;
-  completeTask(taskId: string): Promise<boolean>;
-  firstTaskOf(jobId: string): string | undefined;
-};
 
 const FAHRER = { email: 'fahrer@tarmeko.de', password: 'tarmeko123' };
 
@@ -34,16 +26,16 @@ describe('the server link in a real browser', () => {
   });
 
   async function open(page: Page): Promise<string[]> {
-    await page.goto(`${pagesUrl}/e2e/pages/link.html?ws=${encodeURIComponent(server.wsUrl)}`);
+    await page.goto(`${pagesUrl}/e2e/pages/app.html?ws=${encodeURIComponent(server.wsUrl)}`);
     await page.waitForFunction(() => document.title === 'ready');
-    return page.evaluate(() => (window as unknown as { linkApi: LinkApi }).linkApi.start());
+    return page.evaluate(() => (window as unknown as { appApi: AppApi }).appApi.start());
   }
 
   it('signs in, keeps the jobs, and delivers a task completed offline after the app was restarted', async () => {
     const page = await browser.newPage();
     expect(await open(page)).toEqual([]);
     const jobIds = await page.evaluate(
-      ({ email, password }) => (window as unknown as { linkApi: LinkApi }).linkApi.signIn(email, password),
+      ({ email, password }) => (window as unknown as { appApi: AppApi }).appApi.signIn(email, password),
       FAHRER,
     );
     expect([...jobIds].sort()).toEqual(
@@ -56,12 +48,12 @@ describe('the server link in a real browser', () => {
     server.refuseConnections(true);
     server.dropConnections();
     const taskId = await page.evaluate(
-      (id) => (window as unknown as { linkApi: LinkApi }).linkApi.firstTaskOf(id),
+      (id) => (window as unknown as { appApi: AppApi }).appApi.firstTaskOf(id),
       jobIds[0]!,
     );
     expect(taskId).toBeDefined();
     const sentAtOnce = await page.evaluate(
-      (id) => (window as unknown as { linkApi: LinkApi }).linkApi.completeTask(id),
+      (id) => (window as unknown as { appApi: AppApi }).appApi.completeTask(id),
       taskId!,
     );
     expect(sentAtOnce).toBe(false);
@@ -69,10 +61,10 @@ describe('the server link in a real browser', () => {
     // The app is ended before it could sign in again; the new start finds jobs and the report.
     await page.reload();
     await page.waitForFunction(() => document.title === 'ready');
-    const restored = await page.evaluate(() => (window as unknown as { linkApi: LinkApi }).linkApi.start());
+    const restored = await page.evaluate(() => (window as unknown as { appApi: AppApi }).appApi.start());
     expect([...restored].sort()).toEqual([...jobIds].sort());
     server.refuseConnections(false);
-    await page.evaluate(() => (window as unknown as { linkApi: LinkApi }).linkApi.reconnect());
+    await page.evaluate(() => (window as unknown as { appApi: AppApi }).appApi.reconnect());
     const report = await server.waitFor(
       () => server.records(FAHRER.email).taskReports.find((r) => r.payload.taskId === taskId),
       10_000,
@@ -85,11 +77,11 @@ describe('the server link in a real browser', () => {
     const page = await browser.newPage();
     await open(page);
     await page.evaluate(
-      ({ email, password }) => (window as unknown as { linkApi: LinkApi }).linkApi.signIn(email, password),
+      ({ email, password }) => (window as unknown as { appApi: AppApi }).appApi.signIn(email, password),
       FAHRER,
     );
     for (let i = 0; i < 3; i++) {
-      await page.evaluate(() => (window as unknown as { linkApi: LinkApi }).linkApi.resume());
+      await page.evaluate(() => (window as unknown as { appApi: AppApi }).appApi.resume());
     }
     // The browser closes asynchronously; an orphan would stay signed in and keep getting pushes.
     await server.waitFor(() => server.signedInConnections(FAHRER.email) === 1, 5_000);

@@ -8,6 +8,8 @@ import { WebLocalNotifications } from './localNotifications.web';
 import type { SecureStorage } from './secureStorage';
 import { CapacitorSecureStorage } from './secureStorage.capacitor';
 import { WebSecureStorage } from './secureStorage.web';
+import type { TabLock } from './tabLock';
+import { WebTabLock } from './tabLock.web';
 
 // The one place that knows which adapter serves the running platform. Each is made on first use
 // and shared, so services that ask for the same device get the same adapter.
@@ -32,4 +34,9 @@ export function defaultLocalNotifications(): LocalNotifications {
     ? new CapacitorLocalNotifications()
     : new WebLocalNotifications();
   return localNotifications;
+}
+
+/** The lock that lets one browser tab run the app; undefined in the Android app, which has no tabs. */
+export function defaultTabLock(): TabLock | undefined {
+  return Capacitor.isNativePlatform() ? undefined : new WebTabLock();
 }

@@ -1,24 +1,21 @@
-// The app's real services in a real browser (IndexedDB, WebCrypto, the page's own WebSocket),
-// driven from Playwright against the local dispatch server; the server address comes in the query.
-import { AppState } from '../../src/app/appState';
-import { DatabaseService } from '../../src/services/databaseService';
-import { LocalMQ } from '../../src/services/localMq';
-import { WebSocketService } from '../../src/services/webSocketService';
+// The app as it starts on a phone, in a real browser (IndexedDB, WebCrypto, Web Locks, the page's
+// own WebSocket), driven from Playwright against the local dispatch server; the server address
+// comes in the query. The root is the app's own; `appApi` does what the first screens will do.
+import { launchApp } from '../../src/app/launch';
+import type { StartupPhase } from '../../src/app/startup';
 
-const url = new URLSearchParams(location.search).get('ws') ?? '';
-const database = DatabaseService.instance;
-const appState = AppState.instance;
-const link = new WebSocketService({
-  url,
-  location: { startTracking: async () => undefined, stopTracking: () => undefined },
-});
+const url = new URLSearchParams(location.search).get('ws');
+const root = document.getElementById('root');
+if (!root) throw new Error('app page has no root');
+const app = launchApp(root, url !== null ? { url } : {});
+const { appState, bus, database, link } = app.services;
 
 function next<T extends 'auth/response' | 'jobs/response' | 'connection/status'>(
   topic: T,
   accept: (value: unknown) => boolean = () => true,
 ): Promise<unknown> {
   return new Promise((resolve) => {
-    const subscription = LocalMQ.instance.subscribe(topic, (value: unknown) => {
+    const subscription = bus.subscribe(topic, (value: unknown) => {
       if (!accept(value)) return;
       subscription.cancel();
       resolve(value);
@@ -26,16 +23,30 @@ function next<T extends 'auth/response' | 'jobs/response' | 'connection/status'>
   });
 }
 
-/** What start-up does before the first screen. */
-async function start(): Promise<string[]> {
-  await database.initialize();
-  await appState.loadLoginFromDatabase();
-  await appState.refreshJobsFromDatabase();
-  return appState.assignedJobs.map((job) => job.id);
+/** Resolves with the start-up's outcome once it has one. */
+function settled(): Promise<StartupPhase> {
+  const phase = app.startup.phase;
+  const done = (value: StartupPhase) => value.kind !== 'starting' && value.kind !== 'storeBlocked';
+  if (done(phase.value)) return Promise.resolve(phase.value);
+  return new Promise((resolve) => {
+    const unsubscribe = phase.subscribe((value) => {
+      if (!done(value)) return;
+      unsubscribe();
+      resolve(value);
+    });
+  });
 }
 
 const api = {
-  start,
+  /** Waits for the start-up; the jobs it loaded. */
+  async start(): Promise<string[]> {
+    const outcome = await settled();
+    if (outcome.kind !== 'ready') throw new Error(`start-up ended in ${outcome.kind}`);
+    return appState.assignedJobs.map((job) => job.id);
+  },
+  phase(): StartupPhase['kind'] {
+    return app.startup.phase.value.kind;
+  },
   /** What the login screen does: connect, sign in, keep the login once the server accepted it. */
   async signIn(email: string, password: string): Promise<string[]> {
     const connected = next('connection/status');
@@ -63,6 +74,9 @@ const api = {
     await link.reconnectForAppResume();
     await signedIn;
   },
+  linkState(): { connected: boolean; authenticated: boolean } {
+    return { connected: link.isConnected, authenticated: link.isAuthenticated };
+  },
   async completeTask(taskId: string): Promise<boolean> {
     await database.saveTaskStatus(taskId);
     await link.sendTaskCompleted(taskId, 'generic');
@@ -73,5 +87,6 @@ const api = {
   },
 };
 
-(window as unknown as { linkApi: typeof api }).linkApi = api;
+export type AppApi = typeof api;
+(window as unknown as { appApi: AppApi }).appApi = api;
 document.title = 'ready';

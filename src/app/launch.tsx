@@ -1,0 +1,29 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/padding.css';
+import { defaultTabLock } from '../platform';
+import { appServices, type AppServices, type AppServicesOptions } from './services';
+import { Startup } from './startup';
+import { StartupView } from './StartupView';
+
+export interface LaunchedApp {
+  readonly services: AppServices;
+  readonly startup: Startup;
+  /** Settles when the start-up order has run (or this tab waits for another one). */
+  readonly started: Promise<void>;
+}
+
+/** Starts the app in `container`: the UI toolkit first, then the start-up order, then the root. */
+export function launchApp(container: HTMLElement, options: AppServicesOptions = {}): LaunchedApp {
+  setupIonicReact({ mode: 'md' });
+  const services = appServices(options);
+  const startup = new Startup({ services, tabLock: defaultTabLock() });
+  createRoot(container).render(
+    <StrictMode>
+      <StartupView startup={startup} />
+    </StrictMode>,
+  );
+  return { services, startup, started: startup.start() };
+}

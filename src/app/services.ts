@@ -1,0 +1,57 @@
+import { ChatService } from '../services/chatService';
+import { DatabaseService } from '../services/databaseService';
+import { LocalMQ } from '../services/localMq';
+import { LocationService } from '../services/locationService';
+import { NotificationService } from '../services/notificationService';
+import { WebSocketService } from '../services/webSocketService';
+import { AppState } from './appState';
+
+/** The app's process-wide services, linked to each other. */
+export interface AppServices {
+  readonly bus: LocalMQ;
+  readonly database: DatabaseService;
+  readonly appState: AppState;
+  readonly chat: ChatService;
+  readonly notifications: NotificationService;
+  readonly location: LocationService;
+  readonly link: WebSocketService;
+}
+
+export interface AppServicesOptions {
+  /** Full WebSocket URL of the messaging endpoint (test pages); the build's dispatch host otherwise. */
+  readonly url?: string;
+}
+
+let wired: AppServices | undefined;
+
+/**
+ * The one place that creates the app's services and links them; the first call wires them and
+ * decides the options, later calls return the same set.
+ */
+export function appServices(options: AppServicesOptions = {}): AppServices {
+  return (wired ??= wire(options));
+}
+
+function wire(options: AppServicesOptions): AppServices {
+  const bus = LocalMQ.instance;
+  const database = DatabaseService.instance;
+  const appState = AppState.instance;
+  const chat = ChatService.instance;
+  const notifications = NotificationService.instance;
+  const location = LocationService.instance;
+  // Given its location service, the link leaves the reporter to be attached here.
+  const link = new WebSocketService({
+    ...(options.url !== undefined ? { url: options.url } : {}),
+    bus,
+    database,
+    appState,
+    chat,
+    notifications,
+    location,
+  });
+  location.attachReporter({
+    isReady: () => link.isConnected && link.isAuthenticated,
+    sendMessage: (topic, payloadText) => link.sendMessage(topic, payloadText),
+  });
+  return { bus, database, appState, chat, notifications, location, link };
+}
