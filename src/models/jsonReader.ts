@@ -4,7 +4,7 @@
 import { LosslessNumber } from 'lossless-json';
 import type { JsonObject, JsonValue } from './json';
 
-/** Default limit of nested arrays and objects; job lists nest about eight levels. */
+/** Default limit of nested arrays and objects; a frame with a job list nests fewer than ten. */
 export const DEFAULT_MAX_DEPTH = 256;
 
 /** Thrown when a text nests arrays and objects deeper than the reader's limit. */
@@ -63,6 +63,16 @@ function losslessNumber(text: string): LosslessNumber {
   return number as unknown as LosslessNumber;
 }
 
+// V8 makes a slice of 13 or more characters a view that keeps the whole source alive, so one id kept
+// from a 28 MB frame would keep the frame. Below that length a slice is a copy already.
+const SHORTEST_VIEW = 13;
+
+/** The text as a string of its own, holding no reference to the source it was sliced from. */
+function detached(text: string): string {
+  // Slicing a concatenation first flattens it into a fresh string; the slice is a view of that one.
+  return text.length < SHORTEST_VIEW ? text : (' ' + text).slice(1);
+}
+
 function isDigit(code: number): boolean {
   return code >= ZERO && code <= NINE;
 }
@@ -74,7 +84,7 @@ function hexValue(code: number): number {
   return -1;
 }
 
-function describe(text: string, position: number): string {
+function unexpected(text: string, position: number): string {
   if (position >= text.length) return 'Unexpected end of JSON input';
   return `Unexpected character ${JSON.stringify(text.charAt(position))}`;
 }
@@ -107,7 +117,10 @@ export class JsonReader {
     private readonly maxDepth: number = DEFAULT_MAX_DEPTH,
     /** When given, receives the span of each member value of a top-level object. */
     private readonly spans: Map<string, JsonSpan> | null = null,
-  ) {}
+  ) {
+    // A NaN limit would compare false against every depth and lift the limit altogether.
+    if (!(maxDepth >= 0)) throw new RangeError(`maxDepth must be a number of levels, got ${maxDepth}`);
+  }
 
   get value(): JsonValue {
     if (!this.finished) throw new Error('the JSON text has not been read to its end');
@@ -134,7 +147,7 @@ export class JsonReader {
       const start = pos;
       let value: JsonValue;
       if (code === QUOTE) {
-        value = this.readString(pos);
+        value = detached(this.readString(pos));
         pos = this.pos;
       } else if (code === OPEN_BRACE || code === OPEN_BRACKET) {
         const depth = containers.length;
@@ -155,7 +168,7 @@ export class JsonReader {
           pos++;
           value = {};
         } else {
-          if (code !== QUOTE) throw new JsonSyntaxError(describe(text, pos), pos);
+          if (code !== QUOTE) throw new JsonSyntaxError(unexpected(text, pos), pos);
           if (depth === 1) this.memberStart = start;
           containers.push({});
           keys.push(this.readKey(pos));
@@ -164,7 +177,7 @@ export class JsonReader {
         }
       } else if (code === MINUS || isDigit(code)) {
         pos = this.scanNumber(pos);
-        value = losslessNumber(text.slice(start, pos));
+        value = losslessNumber(detached(text.slice(start, pos)));
       } else if (code === 0x74 /* t */) {
         if (text.startsWith('true', pos)) pos += 4;
         else throw this.literalError(pos, 'true');
@@ -178,7 +191,7 @@ export class JsonReader {
         else throw this.literalError(pos, 'null');
         value = null;
       } else {
-        throw new JsonSyntaxError(describe(text, pos), pos);
+        throw new JsonSyntaxError(unexpected(text, pos), pos);
       }
 
       // The value is complete: add it to its container, closing every container that ends here.
@@ -189,7 +202,7 @@ export class JsonReader {
         code = text.charCodeAt(pos);
         while (code === SPACE || code === LF || code === CR || code === TAB) code = text.charCodeAt(++pos);
         if (depth === 0) {
-          if (pos < text.length) throw new JsonSyntaxError(describe(text, pos), pos);
+          if (pos < text.length) throw new JsonSyntaxError(unexpected(text, pos), pos);
           this.pos = pos;
           this.result = value;
           this.finished = true;
@@ -202,7 +215,7 @@ export class JsonReader {
             pos++;
             break;
           }
-          if (code !== CLOSE_BRACKET) throw new JsonSyntaxError(describe(text, pos), pos);
+          if (code !== CLOSE_BRACKET) throw new JsonSyntaxError(unexpected(text, pos), pos);
         } else {
           const key = keys[depth - 1] as string;
           setMember(container, key, value);
@@ -212,12 +225,12 @@ export class JsonReader {
             code = text.charCodeAt(++pos);
             while (code === SPACE || code === LF || code === CR || code === TAB)
               code = text.charCodeAt(++pos);
-            if (code !== QUOTE) throw new JsonSyntaxError(describe(text, pos), pos);
+            if (code !== QUOTE) throw new JsonSyntaxError(unexpected(text, pos), pos);
             keys[depth - 1] = this.readKey(pos);
             pos = this.pos;
             break;
           }
-          if (code !== CLOSE_BRACE) throw new JsonSyntaxError(describe(text, pos), pos);
+          if (code !== CLOSE_BRACE) throw new JsonSyntaxError(unexpected(text, pos), pos);
         }
         pos++;
         containers.pop();
@@ -235,7 +248,7 @@ export class JsonReader {
     pos = this.pos;
     let code = text.charCodeAt(pos);
     while (code === SPACE || code === LF || code === CR || code === TAB) code = text.charCodeAt(++pos);
-    if (code !== COLON) throw new JsonSyntaxError(describe(text, pos), pos);
+    if (code !== COLON) throw new JsonSyntaxError(unexpected(text, pos), pos);
     this.pos = pos + 1;
     return key;
   }
@@ -299,7 +312,7 @@ export class JsonReader {
               if (digit < 0) {
                 const at = i + k;
                 throw new JsonSyntaxError(
-                  at >= text.length ? describe(text, at) : 'Bad Unicode escape in JSON string',
+                  at >= text.length ? unexpected(text, at) : 'Bad Unicode escape in JSON string',
                   at,
                 );
               }
@@ -312,7 +325,7 @@ export class JsonReader {
           }
           default:
             throw new JsonSyntaxError(
-              i + 1 >= text.length ? describe(text, i + 1) : 'Bad escaped character in JSON string',
+              i + 1 >= text.length ? unexpected(text, i + 1) : 'Bad escaped character in JSON string',
               i + 1,
             );
         }
@@ -339,18 +352,18 @@ export class JsonReader {
       do code = text.charCodeAt(++pos);
       while (isDigit(code));
     } else {
-      throw new JsonSyntaxError(describe(text, pos), pos);
+      throw new JsonSyntaxError(unexpected(text, pos), pos);
     }
     if (code === DOT) {
       code = text.charCodeAt(++pos);
-      if (!isDigit(code)) throw new JsonSyntaxError(describe(text, pos), pos);
+      if (!isDigit(code)) throw new JsonSyntaxError(unexpected(text, pos), pos);
       do code = text.charCodeAt(++pos);
       while (isDigit(code));
     }
     if (code === 0x65 || code === 0x45 /* e E */) {
       code = text.charCodeAt(++pos);
       if (code === PLUS || code === MINUS) code = text.charCodeAt(++pos);
-      if (!isDigit(code)) throw new JsonSyntaxError(describe(text, pos), pos);
+      if (!isDigit(code)) throw new JsonSyntaxError(unexpected(text, pos), pos);
       do code = text.charCodeAt(++pos);
       while (isDigit(code));
     }
@@ -360,6 +373,6 @@ export class JsonReader {
   private literalError(pos: number, literal: string): JsonSyntaxError {
     let at = pos;
     while (at < pos + literal.length && this.text.charCodeAt(at) === literal.charCodeAt(at - pos)) at++;
-    return new JsonSyntaxError(describe(this.text, at), at);
+    return new JsonSyntaxError(unexpected(this.text, at), at);
   }
 }
