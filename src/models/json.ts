@@ -56,8 +56,13 @@ export interface SlicedJson {
  */
 export function parseJson(text: string, options?: JsonParseOptions): JsonValue {
   const reader = new JsonReader(text, options?.maxDepth ?? DEFAULT_MAX_DEPTH);
-  reader.run(Number.POSITIVE_INFINITY);
+  readToEnd(reader);
   return reader.value;
+}
+
+function readToEnd(reader: JsonReader): void {
+  // A budget that fits a small integer keeps the reader's counter in a register.
+  while (!reader.run(0x3fffffff)) continue;
 }
 
 /** Values read between two looks at the clock. */
@@ -74,7 +79,7 @@ export async function parseJsonInSlices(text: string, options?: JsonSliceOptions
   const memberSpans = new Map<string, JsonSpan>();
   const reader = new JsonReader(text, options?.maxDepth ?? DEFAULT_MAX_DEPTH, memberSpans);
   if (text.length < ONE_GO_LENGTH) {
-    reader.run(Number.POSITIVE_INFINITY);
+    readToEnd(reader);
   } else {
     const sliceMs = options?.sliceMs ?? DEFAULT_SLICE_MS;
     const yieldToEventLoop = options?.yieldToEventLoop ?? nextMacrotask;

@@ -220,7 +220,7 @@ export class JsonReader {
           const key = keys[depth - 1] as string;
           setMember(container, key, value);
           if (depth === 1 && this.spans !== null)
-            this.spans.set(key, [closed ? this.memberStart : start, end]);
+            this.spans.set(detached(key), [closed ? this.memberStart : start, end]);
           if (code === COMMA) {
             code = text.charCodeAt(++pos);
             while (code === SPACE || code === LF || code === CR || code === TAB)
