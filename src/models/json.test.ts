@@ -301,6 +301,18 @@ describe('parseJsonInSlices', () => {
     expect(sliced.value).toEqual(parseJson(text));
   });
 
+  it('yields within a text of few but long values', async () => {
+    const photos = Array.from({ length: 30 }, (_, index) => `"p${index}":"${'QUJD'.repeat(50_000)}"`);
+    const text = `{${photos.join(',')}}`;
+    let yields = 0;
+    const { value } = await parseJsonInSlices(text, {
+      sliceMs: 0,
+      yieldToEventLoop: async () => void yields++,
+    });
+    expect(yields).toBeGreaterThanOrEqual(10);
+    expect(Object.keys(value as JsonObject)).toHaveLength(30);
+  });
+
   it('lets other tasks run while it reads', async () => {
     let timerRan = false;
     setTimeout(() => (timerRan = true), 0);

@@ -65,8 +65,9 @@ function readToEnd(reader: JsonReader): void {
   while (!reader.run(0x3fffffff)) continue;
 }
 
-/** Values read between two looks at the clock. */
+/** Values, and characters, read between two looks at the clock. */
 const VALUES_PER_CHECK = 2048;
+const CHARS_PER_CHECK = 128 * 1024;
 /** Texts shorter than this are read in one go: they take well under a slice. */
 const ONE_GO_LENGTH = 64 * 1024;
 const DEFAULT_SLICE_MS = 8;
@@ -84,7 +85,7 @@ export async function parseJsonInSlices(text: string, options?: JsonSliceOptions
     const sliceMs = options?.sliceMs ?? DEFAULT_SLICE_MS;
     const yieldToEventLoop = options?.yieldToEventLoop ?? nextMacrotask;
     let sliceStart = performance.now();
-    while (!reader.run(VALUES_PER_CHECK)) {
+    while (!reader.run(VALUES_PER_CHECK, reader.position + CHARS_PER_CHECK)) {
       if (performance.now() - sliceStart < sliceMs) continue;
       await yieldToEventLoop();
       sliceStart = performance.now();

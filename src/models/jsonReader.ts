@@ -127,8 +127,16 @@ export class JsonReader {
     return this.result;
   }
 
-  /** Reads at most `budget` values; true once the whole text has been read. */
-  run(budget: number): boolean {
+  /** Offset in the text up to which it has been read. */
+  get position(): number {
+    return this.pos;
+  }
+
+  /**
+   * Reads on until the whole text is read (true) or until `budget` values have been read or the
+   * reading has passed offset `until` (false).
+   */
+  run(budget: number, until: number = this.text.length): boolean {
     if (this.finished) return true;
     const text = this.text;
     const containers = this.containers;
@@ -137,7 +145,7 @@ export class JsonReader {
     let code: number;
 
     for (;;) {
-      if (--budget < 0) {
+      if (--budget < 0 || pos > until) {
         this.pos = pos;
         return false;
       }
