@@ -22,8 +22,6 @@ export class JsonDepthError extends Error {
 
 /** Thrown for text that is not JSON; a `SyntaxError` like JSON.parse's, with the offset of the fault. */
 export class JsonSyntaxError extends SyntaxError {
-  override readonly name = 'SyntaxError';
-
   constructor(
     message: string,
     readonly position: number,
