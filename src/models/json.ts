@@ -98,7 +98,7 @@ export async function parseJsonInSlices(text: string, options?: JsonSliceOptions
  * Resolves in a new task. A message to oneself runs as soon as the loop is free, while chained
  * `setTimeout(0)` calls are held back to 4 ms each by browsers.
  */
-function nextMacrotask(): Promise<void> {
+export function nextMacrotask(): Promise<void> {
   if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
   return new Promise((resolve) => {
     const channel = new MessageChannel();

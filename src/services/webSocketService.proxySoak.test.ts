@@ -154,7 +154,13 @@ async function soak(seed: number): Promise<Figures> {
         else if (which < 0.7) server.sendJobs(FAHRER.email);
         else server.pushJob(FAHRER.email, jobLike(template as never, 1000 + figures.pushes));
       } else if (r < 0.84) {
-        void run.service.sendChatMessage(`Fahrer ${next}`, undefined, undefined, 'dispo@tarmeko.de', FAHRER.email);
+        void run.service.sendChatMessage(
+          `Fahrer ${next}`,
+          undefined,
+          undefined,
+          'dispo@tarmeko.de',
+          FAHRER.email,
+        );
       } else if (r < 0.87) {
         figures.appRestarts += 1;
         run = await bench.restartApp(run, options);
@@ -166,10 +172,14 @@ async function soak(seed: number): Promise<Figures> {
 
     // The network heals; one more sign-in resends what is unconfirmed and the list after it settles it.
     proxy.setOffline(false);
-    await waitUntil(() => {
-      if (!run.service.isConnected && !run.service.isConnecting) void run.service.connect();
-      return run.service.isAuthenticated;
-    }, 'the link signed in again', 60_000);
+    await waitUntil(
+      () => {
+        if (!run.service.isConnected && !run.service.isConnecting) void run.service.connect();
+        return run.service.isAuthenticated;
+      },
+      'the link signed in again',
+      60_000,
+    );
     proxy.dropAll();
     await waitUntil(
       async () =>
@@ -182,9 +192,13 @@ async function soak(seed: number): Promise<Figures> {
     const records = server.records(FAHRER.email);
     const received = new Set([
       ...records.taskReports.map((r) => `task ${String(r.payload.taskId)}`),
-      ...records.stationReports.map((r) => `station ${String(r.payload.jobId)} ${String(r.payload.stationOrder)}`),
+      ...records.stationReports.map(
+        (r) => `station ${String(r.payload.jobId)} ${String(r.payload.stationOrder)}`,
+      ),
     ]);
-    const expected = plan.map((s) => (s.kind === 'task' ? `task ${s.taskId}` : `station ${s.jobId} ${s.order}`));
+    const expected = plan.map((s) =>
+      s.kind === 'task' ? `task ${s.taskId}` : `station ${s.jobId} ${s.order}`,
+    );
     figures.received = expected.filter((key) => received.has(key)).length;
     figures.lost = figures.made - figures.received;
     figures.duplicates = records.duplicates.task + records.duplicates.station;
@@ -197,7 +211,9 @@ async function soak(seed: number): Promise<Figures> {
 }
 
 it(
-  FULL ? 'loses no report through every fault, several seeds, photos on a slow uplink' : 'loses no report through every fault',
+  FULL
+    ? 'loses no report through every fault, several seeds, photos on a slow uplink'
+    : 'loses no report through every fault',
   { timeout: FULL ? 3_600_000 : 120_000 },
   async () => {
     for (const seed of SEEDS) {

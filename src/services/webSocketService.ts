@@ -9,9 +9,11 @@ import {
 import { DateTime } from '../models/dateTime';
 import { Job } from '../models/job';
 import {
+  JsonDepthError,
   isJsonObject,
   isLosslessNumber,
   parseJson,
+  parseJsonInSlices,
   stringifyJson,
   type JsonObject,
   type JsonValue,
@@ -37,6 +39,7 @@ import {
   type OutboxReport,
 } from './reportOutbox';
 import { cutForLog, describeError, formatLocalTimestamp, log, logError } from './log';
+import { timeSlicer } from './timeSlices';
 
 const LOG_NAME = 'WebSocketService';
 
@@ -163,14 +166,24 @@ interface ClientRoute {
   readonly payload: PayloadKind;
   /** Whether the dispatcher waits for the handler (its errors then reach the message loop). */
   readonly awaited: boolean;
-  readonly handle: (service: WebSocketService, topic: string, payload: JsonValue) => Promise<void> | void;
+  readonly handle: (
+    service: WebSocketService,
+    topic: string,
+    payload: JsonValue,
+    payloadText: () => string,
+  ) => Promise<void> | void;
 }
 
 function clientRoute<K extends PayloadKind>(
   ending: string,
   payload: K,
   awaited: boolean,
-  handle: (service: WebSocketService, topic: string, payload: PayloadOf<K>) => Promise<void> | void,
+  handle: (
+    service: WebSocketService,
+    topic: string,
+    payload: PayloadOf<K>,
+    payloadText: () => string,
+  ) => Promise<void> | void,
 ): ClientRoute {
   return { ending, payload, awaited, handle: handle as ClientRoute['handle'] };
 }
@@ -264,9 +277,15 @@ export class WebSocketService {
   /** Incoming topics after "/client/", by ending; the first matching row wins. */
   private static readonly _clientRoutes: readonly ClientRoute[] = [
     clientRoute('/auth', 'object', true, (s, _t, p) => s._handleAuthMessage(p)),
-    clientRoute('/jobs', 'array', false, (s, _t, p) => s._handleJobsMessage(p)),
-    clientRoute('/job_deleted', 'object', false, (s, _t, p) => s._handleJobDeletedMessage(p)),
-    clientRoute('/job_created', 'object', false, (s, _t, p) => s._handleJobCreatedMessage(p)),
+    clientRoute('/jobs', 'array', false, (s, _t, p, text) =>
+      s._inJobOrder(() => s._handleJobsMessage(p, text)),
+    ),
+    clientRoute('/job_deleted', 'object', false, (s, _t, p) =>
+      s._inJobOrder(() => s._handleJobDeletedMessage(p)),
+    ),
+    clientRoute('/job_created', 'object', false, (s, _t, p, text) =>
+      s._inJobOrder(() => s._handleJobCreatedMessage(p, text)),
+    ),
     clientRoute('/message_ack', 'object', true, (s, _t, p) =>
       s._inChatOrder(() => s._handleChatMessageAck(p)),
     ),
@@ -304,6 +323,10 @@ export class WebSocketService {
   private readonly objectIdPattern = /^[0-9a-fA-F]{24}$/;
   /** Chat frames are handled one after another, in the order they arrived. */
   private chatFrames: Promise<void> = Promise.resolve();
+  /** Job frames likewise: a list stored after a newer single job would delete it again. */
+  private jobFrames: Promise<void> = Promise.resolve();
+  /** Frames are read (in slices, when big) one after another, so they keep their order. */
+  private framesRead: Promise<unknown> = Promise.resolve();
   /** Flushes running or waiting; meanwhile `sendMessage` buffers so nothing overtakes them. */
   private pendingFlushes = 0;
   private flushQueue: Promise<void> = Promise.resolve();
@@ -547,8 +570,19 @@ export class WebSocketService {
       log('Received non-text WebSocket message, ignoring', LOG_NAME);
       return;
     }
+    // A big job list is read in slices so the screen keeps drawing; later frames wait their turn.
+    const read = this.framesRead.then(() => parseJsonInSlices(data));
+    this.framesRead = read.catch(() => undefined);
     try {
-      const frame = parseJson(data);
+      let parsed: Awaited<typeof read>;
+      try {
+        parsed = await read;
+      } catch (error) {
+        if (!(error instanceof JsonDepthError)) throw error;
+        log(`Refusing a WebSocket frame nested deeper than ${error.limit} levels`, LOG_NAME);
+        return;
+      }
+      const frame = parsed.value;
       if (!isJsonObject(frame))
         throw new TypeError(`WebSocket frame must be a JSON object, got ${runtimeKind(frame)}`);
       const topic = frame.topic;
@@ -560,19 +594,29 @@ export class WebSocketService {
         return;
       }
       log(`<< RECEIVED: ${cutForLog(data)}`, LOG_NAME);
-      await this._handleMessage(topic, frame.payload);
+      const span = parsed.memberSpans.get('payload');
+      const payloadText = () => (span ? data.slice(span[0], span[1]) : stringifyJson(frame.payload ?? null));
+      await this._handleMessage(topic, frame.payload, payloadText);
     } catch (error) {
       logError('Error parsing WebSocket message: ', error, LOG_NAME, 'Stack: ');
     }
   }
 
-  private async _handleMessage(topic: string, payload: JsonValue | undefined): Promise<void> {
+  private async _handleMessage(
+    topic: string,
+    payload: JsonValue | undefined,
+    payloadText: () => string,
+  ): Promise<void> {
     log(`_handleMessage called with topic: ${topic}`, LOG_NAME);
-    if (topic.startsWith('/client/')) await this._handleClientMessage(topic, payload);
+    if (topic.startsWith('/client/')) await this._handleClientMessage(topic, payload, payloadText);
     else log('Topic does not start with /client/, ignoring', LOG_NAME);
   }
 
-  private async _handleClientMessage(topic: string, payload: JsonValue | undefined): Promise<void> {
+  private async _handleClientMessage(
+    topic: string,
+    payload: JsonValue | undefined,
+    payloadText: () => string,
+  ): Promise<void> {
     log(`Handling client message: topic=${topic}, dataType=${runtimeKind(payload)}`, LOG_NAME);
     const route = WebSocketService._clientRoutes.find((r) => topic.endsWith(r.ending));
     if (!route) return;
@@ -582,7 +626,7 @@ export class WebSocketService {
       );
     }
     // Started at once, so handlers begin in the order their frames arrived.
-    const handled = (async () => await route.handle(this, topic, payload))();
+    const handled = (async () => await route.handle(this, topic, payload, payloadText))();
     if (route.awaited) await handled;
     else
       void handled.catch((error: unknown) =>
@@ -903,8 +947,8 @@ export class WebSocketService {
 
   // --- job traffic -----------------------------------------------------------------------
 
-  private async _handleJobsMessage(list: JsonValue[]): Promise<void> {
-    log(`<< JOBS RECEIVED: ${cutForLog(stringifyJson(list))}`, LOG_NAME);
+  private async _handleJobsMessage(list: JsonValue[], listText = () => stringifyJson(list)): Promise<void> {
+    log(`<< JOBS RECEIVED: ${cutForLog(listText())}`, LOG_NAME);
     if (list.length === 0) {
       this.outbox.confirm(this.database.activeUser, [], true);
       try {
@@ -927,12 +971,14 @@ export class WebSocketService {
     }
     try {
       const jobs: Job[] = [];
+      const nextSlice = timeSlicer();
       for (const entry of list) {
         try {
           jobs.push(Job.fromJson(unwrapJobEntry(entry)));
         } catch (error) {
           logError('Error parsing job: ', error, LOG_NAME);
         }
+        await nextSlice();
       }
       // A job that could not be read may still be listed: only a list read whole shows one gone.
       this.outbox.confirm(this.database.activeUser, jobs, jobs.length === list.length);
@@ -946,11 +992,14 @@ export class WebSocketService {
     this.bus.publish('jobs/response', list);
   }
 
-  private async _handleJobCreatedMessage(payload: JsonObject): Promise<void> {
+  private async _handleJobCreatedMessage(
+    payload: JsonObject,
+    payloadText = () => stringifyJson(payload),
+  ): Promise<void> {
     const inner = isJsonObject(payload.job) ? payload.job : undefined;
     const jobId = jsonText(inner?.id) ?? jsonText(payload.id);
     const jobNumber = jsonText(inner?.jobNumber) ?? jsonText(payload.jobNumber);
-    log(`<< JOB CREATED JSON: ${cutForLog(stringifyJson(payload))}`, LOG_NAME);
+    log(`<< JOB CREATED JSON: ${cutForLog(payloadText())}`, LOG_NAME);
     log(`<< JOB CREATED: jobId=${jobId ?? 'null'}, jobNumber=${jobNumber ?? 'null'}`, LOG_NAME);
     try {
       const job = Job.fromJson(unwrapJobEntry(payload));
@@ -1072,6 +1121,12 @@ export class WebSocketService {
   private _inChatOrder(handle: () => Promise<void>): Promise<void> {
     const turn = this.chatFrames.then(handle);
     this.chatFrames = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private _inJobOrder(handle: () => Promise<void>): Promise<void> {
+    const turn = this.jobFrames.then(handle);
+    this.jobFrames = turn.catch(() => undefined);
     return turn;
   }
 
