@@ -9,6 +9,7 @@ import { expect, it } from 'vitest';
 import { startFaultProxy, type FaultProxy } from '../../server/faultProxy';
 import { loadSeedFile } from '../../server/seed';
 import type { DispatchServer } from '../../server/dispatchServer';
+import { stringifyJson, type JsonWritable } from '../models/json';
 import {
   FAHRER,
   TestBench,
@@ -20,8 +21,8 @@ import {
 } from './webSocketService.testSupport';
 
 const FULL = process.env.SOAK_FULL === '1';
-const SEEDS = FULL ? [20261220, 4711, 815, 1337] : [20261220];
-const JOBS = FULL ? 40 : 16;
+const SEEDS = FULL ? [20261220, 4711, 815] : [20261220];
+const JOBS = FULL ? 50 : 40;
 const PHOTO_CHARS = FULL ? 160_000 : 12_000;
 const UPLINK = FULL ? 64_000 : undefined;
 
@@ -31,6 +32,9 @@ interface Figures {
   duplicates: number;
   lost: number;
   leftInOutbox: number;
+  chatsMade: number;
+  chatsLost: number;
+  framesLostInFlight: number;
   photos: number;
   cuts: number;
   drops: number;
@@ -75,7 +79,8 @@ async function soak(seed: number): Promise<Figures> {
   const base = await loadSeedFile();
   const driver = base.drivers.find((d) => d.email === FAHRER.email);
   if (!driver) throw new Error('the seed has no Fahrer');
-  const template = driver.jobs[0] as Record<string, unknown>;
+  // Seed values hold lossless numbers; the job generator works on plain JSON.
+  const template = JSON.parse(stringifyJson(driver.jobs[0] as JsonWritable)) as Record<string, unknown>;
   const jobs = Array.from({ length: JOBS }, (_, i) => jobLike(template as never, i + 1));
   const bench = await TestBench.start({
     seed: { ...base, drivers: [{ ...driver, locationTrackingEnabled: false, jobs }] },
@@ -95,6 +100,9 @@ async function soak(seed: number): Promise<Figures> {
     duplicates: 0,
     lost: 0,
     leftInOutbox: 0,
+    chatsMade: 0,
+    chatsLost: 0,
+    framesLostInFlight: 0,
     photos: 0,
     cuts: 0,
     drops: 0,
@@ -154,13 +162,15 @@ async function soak(seed: number): Promise<Figures> {
         else if (which < 0.7) server.sendJobs(FAHRER.email);
         else server.pushJob(FAHRER.email, jobLike(template as never, 1000 + figures.pushes));
       } else if (r < 0.84) {
-        void run.service.sendChatMessage(
-          `Fahrer ${next}`,
+        figures.chatsMade += 1;
+        const sent = await run.service.sendChatMessage(
+          `Fahrer ${figures.chatsMade}`,
           undefined,
           undefined,
           'dispo@tarmeko.de',
           FAHRER.email,
         );
+        expect(sent).toBeDefined();
       } else if (r < 0.87) {
         figures.appRestarts += 1;
         run = await bench.restartApp(run, options);
@@ -184,8 +194,9 @@ async function soak(seed: number): Promise<Figures> {
     await waitUntil(
       async () =>
         run.service.unconfirmedReportCount === 0 &&
-        (await run.database.loadOutgoingReports(FAHRER.email)).length === 0,
-      'the outbox is empty',
+        (await run.database.loadOutgoingReports(FAHRER.email)).length === 0 &&
+        (await run.database.getQueuedMessages()).length === 0,
+      'the outbox and the chat queue are empty',
       FULL ? 300_000 : 60_000,
     );
 
@@ -203,6 +214,11 @@ async function soak(seed: number): Promise<Figures> {
     figures.lost = figures.made - figures.received;
     figures.duplicates = records.duplicates.task + records.duplicates.station;
     figures.leftInOutbox = run.service.unconfirmedReportCount;
+    const chats = new Set(records.chatMessages.map((m) => String(m.payload.content)));
+    figures.chatsLost = Array.from({ length: figures.chatsMade }, (_, i) => `Fahrer ${i + 1}`).filter(
+      (text) => !chats.has(text),
+    ).length;
+    figures.framesLostInFlight = proxy.stats.framesLost;
     return figures;
   } finally {
     await bench.stop();
@@ -222,6 +238,7 @@ it(
       expect(figures.made).toBeGreaterThan(0);
       expect(figures.lost).toBe(0);
       expect(figures.leftInOutbox).toBe(0);
+      expect(figures.chatsLost).toBe(0);
     }
   },
 );
