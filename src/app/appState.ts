@@ -15,6 +15,7 @@ export function isSupportedLanguageCode(code: string): code is LanguageCode {
 export type AppStateDatabase = Pick<
   DatabaseService,
   | 'loadCredentials'
+  | 'loadSavedEmail'
   | 'loadLanguagePreference'
   | 'saveLanguagePreference'
   | 'loadJobs'
@@ -44,6 +45,7 @@ export class AppState {
   private _loggedInEmail?: string;
   private _currentLanguage: LanguageCode = 'de';
   private readonly jobsUpdatedChannel = new EventChannel<void>();
+  private readonly loginChangedChannel = new EventChannel<string | undefined>();
 
   /** The current UI locale (language code only). */
   readonly localeNotifier = new ObservableValue<LanguageCode>('de');
@@ -70,6 +72,14 @@ export class AppState {
     return Object.freeze([...this.jobs]);
   }
 
+  /**
+   * Fires with the new driver's e-mail (undefined after sign-out) once the store serves that
+   * driver; a repeated sign-in of the same driver fires nothing.
+   */
+  get loginChanged(): Pick<EventChannel<string | undefined>, 'subscribe'> {
+    return this.loginChangedChannel;
+  }
+
   /** Fires whenever the job set changed in a way screens must reload. */
   get jobsUpdated(): Pick<EventChannel<void>, 'subscribe'> {
     return this.jobsUpdatedChannel;
@@ -77,7 +87,10 @@ export class AppState {
 
   async loadLoginFromDatabase(): Promise<void> {
     const credentials = await this.database.loadCredentials();
-    if (credentials) await this.setLoggedInEmail(credentials.email);
+    // A password that cannot be read just now leaves the saved login in place: the driver stays
+    // signed in locally with the stored jobs, and the link signs in once the password reads again.
+    const email = credentials?.email ?? (await this.database.loadSavedEmail());
+    if (email !== undefined) await this.setLoggedInEmail(email);
   }
 
   async loadLanguagePreference(): Promise<void> {
@@ -94,15 +107,21 @@ export class AppState {
   }
 
   async setLoggedInEmail(email: string): Promise<void> {
+    const previous = this._loggedInEmail;
     await this.database.activateUser(email);
     this._loggedInEmail = email;
+    if (previous === undefined || !sameDriver(previous, email)) {
+      this.loginChangedChannel.emit(email);
+    }
   }
 
   async clearLogin(): Promise<void> {
+    const previous = this._loggedInEmail;
     this._loggedInEmail = undefined;
     this.jobs = [];
     await this.database.logoutUser();
     this.announceJobsUpdated();
+    if (previous !== undefined) this.loginChangedChannel.emit(undefined);
   }
 
   async setLanguage(code: string): Promise<void> {
@@ -142,4 +161,9 @@ export class AppState {
     this.jobsUpdatedChannel.emit();
     this.bus.publish('app/jobsUpdated', undefined);
   }
+}
+
+/** Addresses name the same driver whatever their case and surrounding blanks. */
+function sameDriver(a: string, b: string): boolean {
+  return a.trim().toLowerCase() === b.trim().toLowerCase();
 }

@@ -12,6 +12,7 @@ import { DateTime } from '../models/dateTime';
 import { FakeSecureStorage } from '../platform/secureStorage.fake';
 import { ChatService, DEFAULT_GENERAL_KEY } from './chatService';
 import { DatabaseService } from './databaseService';
+import { EventChannel } from './observable';
 
 const DRIVER = 'fahrer@tarmeko.de';
 const JOB_ID = '65f1c0a2b3c4d5e6f7a8b9c0';
@@ -45,10 +46,17 @@ async function openStore(): Promise<DatabaseService> {
   return store;
 }
 
-/** `null`: nobody is signed in. */
+/**
+ * The store serves DRIVER's chats; `email` is whom the application state names as signed in
+ * (`null`: nobody yet, as in the moment between the store's activation and the state's update).
+ */
 async function setup(email: string | null = DRIVER) {
   const store = await openStore();
-  const appState: { loggedInEmail: string | undefined } = { loggedInEmail: email ?? undefined };
+  await store.activateUser(DRIVER);
+  const appState = {
+    loggedInEmail: email ?? undefined,
+    loginChanged: new EventChannel<string | undefined>(),
+  };
   const service = new ChatService({ database: store, appState });
   return { store, appState, service };
 }

@@ -34,9 +34,12 @@ export type ChatServiceDatabase = Pick<
   | 'deleteChatMessagesForJob'
 >;
 
+/** Who is signed in, and word when that changes. */
+export type ChatServiceAppState = Pick<AppState, 'loggedInEmail' | 'loginChanged'>;
+
 export interface ChatServiceOptions {
   readonly database?: ChatServiceDatabase;
-  readonly appState?: Pick<AppState, 'loggedInEmail'>;
+  readonly appState?: ChatServiceAppState;
 }
 
 /** A broadcast stream: every listener gets every later value; `subscribe` returns the unsubscribe. */
@@ -99,7 +102,7 @@ export class ChatService {
   }
 
   private readonly database: ChatServiceDatabase;
-  private readonly appState: Pick<AppState, 'loggedInEmail'>;
+  private readonly appState: ChatServiceAppState;
   private chats: Chat[] = [];
   private readonly chatsChannel = new EventChannel<readonly Chat[]>();
   private readonly unreadChannel = new EventChannel<number>();
@@ -110,6 +113,12 @@ export class ChatService {
   constructor(options: ChatServiceOptions = {}) {
     this.database = options.database ?? DatabaseService.instance;
     this.appState = options.appState ?? AppState.instance;
+    // The store shows each driver only their own chats; what is on screen must follow.
+    this.appState.loginChanged.subscribe(() => {
+      this.reloadForNewDriver().catch((error: unknown) =>
+        logError('Error reloading chats for the signed-in driver: ', error, LOG_NAME),
+      );
+    });
   }
 
   /** A frozen snapshot of the conversations, newest activity first. */
@@ -218,6 +227,16 @@ export class ChatService {
     );
     await this.publish();
     log(`Removed chat conversations for jobId=${jobId} jobNumber=${jobNumber ?? 'null'}`, LOG_NAME);
+  }
+
+  /** Before the first load nothing is shown; that load reads the new driver's chats by itself. */
+  private async reloadForNewDriver(): Promise<void> {
+    const initialization = this.initialization;
+    if (initialization === undefined) return;
+    // A first load still running may have read the previous driver's chats.
+    await initialization;
+    await this.load();
+    log(`Reloaded chats for the signed-in driver, unread count: ${this._unreadCount}`, LOG_NAME);
   }
 
   private async initializeOnce(): Promise<void> {

@@ -507,6 +507,8 @@ function at(hours: number): DateTime {
 }
 
 describe('chat storage', () => {
+  beforeEach(() => signIn());
+
   it('keeps one row per message id with the latest values and key', async () => {
     await harness.store.upsertChatMessage(message({ id: 'm1' }), 'job:a');
     await harness.store.upsertChatMessage(message({ id: 'm1', content: 'Neu', read: true }), 'job:b');
@@ -600,6 +602,8 @@ describe('chat storage', () => {
 });
 
 describe('outgoing chat queue', () => {
+  beforeEach(() => signIn());
+
   const queued = (id: string, hours: number, retryCount = 0) =>
     new QueuedMessage({
       id,
@@ -632,6 +636,7 @@ describe('outgoing chat queue', () => {
       messageId: 'broken',
       topic: '/server/message',
       payload: '[1]',
+      owner: 'fahrer@tarmeko.de',
     });
     expect((await harness.store.getQueuedMessages()).map((m) => m.id)).toEqual(['local-1']);
     expect(logged('Error getting queued messages: ')).toBe(true);
