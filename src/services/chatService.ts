@@ -109,15 +109,19 @@ export class ChatService {
   private initialized = false;
   private initialization?: Promise<void>;
   private _unreadCount = 0;
+  private driverReloads: Promise<void> = Promise.resolve();
 
   constructor(options: ChatServiceOptions = {}) {
     this.database = options.database ?? DatabaseService.instance;
     this.appState = options.appState ?? AppState.instance;
     // The store shows each driver only their own chats; what is on screen must follow.
     this.appState.loginChanged.subscribe(() => {
-      this.reloadForNewDriver().catch((error: unknown) =>
-        logError('Error reloading chats for the signed-in driver: ', error, LOG_NAME),
-      );
+      // One after another, so the reload after the last change finishes last.
+      this.driverReloads = this.driverReloads
+        .then(() => this.reloadForNewDriver())
+        .catch((error: unknown) =>
+          logError('Error reloading chats for the signed-in driver: ', error, LOG_NAME),
+        );
     });
   }
 
