@@ -1112,13 +1112,11 @@ export class DatabaseService {
     if (!db) return 0;
     const owner = this._activeUser;
     try {
+      // One pass over the table: an index cursor that fetches every row is far slower.
       const count =
         owner === undefined
           ? 0
-          : await db.ChatMessageEntity.where('owner')
-              .equals(owner)
-              .filter((row) => row.read !== true)
-              .count();
+          : await db.ChatMessageEntity.filter((row) => row.owner === owner && row.read !== true).count();
       log(`[DEBUG_LOG] Total unread message count: ${count}`, LOG_NAME);
       return count;
     } catch (error) {
