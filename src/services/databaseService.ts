@@ -1112,7 +1112,8 @@ export class DatabaseService {
     if (!db) return 0;
     const owner = this._activeUser;
     try {
-      // One pass over the table: an index cursor that fetches every row is far slower.
+      // One pass over the table: a filtered cursor on the owner index, which fetches each row
+      // through the index, made every recount several times slower.
       const count =
         owner === undefined
           ? 0
