@@ -4,6 +4,7 @@ import { StoreDatabase } from '../src/entities/storeSchema';
 import { FakeSecureStorage } from '../src/platform/secureStorage.fake';
 import { ChatService } from '../src/services/chatService';
 import { DatabaseService } from '../src/services/databaseService';
+import { EventChannel } from '../src/services/observable';
 import { medianMs, type Bench } from './harness';
 
 const CONVERSATIONS = 100;
@@ -34,6 +35,7 @@ function rows() {
       jobNumber: byId && conversation % 4 === 0 ? undefined : String(4000 + conversation),
       read: i < CONVERSATIONS * PER_CONVERSATION * 0.8,
       pendingSync: false,
+      owner: DRIVER,
     });
   });
 }
@@ -48,7 +50,8 @@ export const benches: Record<string, Bench> = {
 
     const store = new DatabaseService({ databaseName: name, secureStorage: new FakeSecureStorage() });
     await store.initialize();
-    const appState = { loggedInEmail: DRIVER };
+    await store.activateUser(DRIVER);
+    const appState = { loggedInEmail: DRIVER, loginChanged: new EventChannel<string | undefined>() };
 
     // The service and store log a few lines per load; they stay out of the bench output.
     const consoleLog = console.log;

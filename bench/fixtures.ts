@@ -141,3 +141,11 @@ export function job(index: number): Record<string, unknown> {
     additionalData: { kostenstelle: 4711, hinweis: 'Kühlkette einhalten' },
   };
 }
+
+/** A single-drop job: one station with two tasks, about 3.5 kB; most of a day's list looks like it. */
+export function compactJob(index: number): Record<string, unknown> {
+  const full = job(index) as { deliveryStations: { tasks: unknown[] }[] };
+  const [first] = full.deliveryStations;
+  const stop = { ...first, tasks: (first?.tasks ?? []).slice(0, 2) };
+  return { ...full, deliveryStations: [stop], tasks: stop.tasks };
+}

@@ -1,9 +1,10 @@
 // The longest task on Chromium's UI thread while the app decodes and stores a 1,000-job list that
-// the dispatch server pushed, as a long-task observer in the page sees it; target: 100 ms.
+// the dispatch server pushed (single-drop jobs, about 3.5 MB), as a long-task observer in the page
+// sees it; target: 100 ms.
 import type { Page } from 'playwright-core';
 import { startDispatchServer } from '../server/dispatchServer';
 import { launchChromium, startPageServer } from '../e2e/support/browser';
-import { job } from './fixtures';
+import { compactJob } from './fixtures';
 import type { Bench } from './harness';
 
 const JOBS = 1000;
@@ -16,7 +17,6 @@ type BenchApi = {
   result(): Promise<{ longestMs: number; storeMs: number; tasks: number }>;
 };
 
-
 async function longestTask(): Promise<{ longestMs: number; storeMs: number; bytes: number }> {
   const server = await startDispatchServer({ port: 0, log: false });
   const pages = await startPageServer();
@@ -26,20 +26,21 @@ async function longestTask(): Promise<{ longestMs: number; storeMs: number; byte
     await page.goto(`${pages.url}/e2e/pages/jobsBench.html?ws=${encodeURIComponent(server.wsUrl)}`);
     await page.waitForFunction(() => document.title === 'ready');
     await page.evaluate(
-      ({ email, password }) =>
-        (window as unknown as { benchApi: BenchApi }).benchApi.signIn(email, password),
+      ({ email, password }) => (window as unknown as { benchApi: BenchApi }).benchApi.signIn(email, password),
       FAHRER,
     );
     const results: { longestMs: number; storeMs: number }[] = [];
     let bytes = 0;
     for (let run = 0; run < RUNS; run++) {
       // Fresh ids each run, so every run stores a new list over the previous one.
-      const list = Array.from({ length: JOBS }, (_, index) => job(run * JOBS + index));
+      const list = Array.from({ length: JOBS }, (_, index) => compactJob(run * JOBS + index));
       const frame = JSON.stringify({ topic: `/client/${FAHRER.email}/jobs`, payload: list });
       bytes = frame.length;
       await page.evaluate((n) => (window as unknown as { benchApi: BenchApi }).benchApi.arm(n), JOBS);
       server.sendRaw(FAHRER.email, frame);
-      results.push(await page.evaluate(() => (window as unknown as { benchApi: BenchApi }).benchApi.result()));
+      results.push(
+        await page.evaluate(() => (window as unknown as { benchApi: BenchApi }).benchApi.result()),
+      );
     }
     results.sort((a, b) => a.longestMs - b.longestMs);
     const median = results[Math.floor(results.length / 2)] ?? { longestMs: NaN, storeMs: NaN };

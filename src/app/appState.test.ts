@@ -10,11 +10,11 @@ import { AppState } from './appState';
 let counter = 0;
 let now = Date.UTC(2026, 11, 1, 9);
 
-async function setup() {
+async function setup(secureStorage = new FakeSecureStorage()) {
   const database = new DatabaseService({
     databaseName: `app-state-${++counter}`,
     clock: () => new Date(now),
-    secureStorage: new FakeSecureStorage(),
+    secureStorage,
   });
   await database.initialize();
   const bus = new LocalMQ();
@@ -60,6 +60,36 @@ describe('AppState', () => {
     restarted.removeJob(ID_A);
     expect(snapshot).toHaveLength(1);
     expect(restarted.assignedJobs).toHaveLength(0);
+  });
+
+  it('keeps the driver signed in with the stored jobs while the saved password cannot be read', async () => {
+    const secure = new FakeSecureStorage();
+    const { database } = await setup(secure);
+    await database.saveCredentials('Fahrer@Tarmeko.de', 'geheim');
+    await database.activateUser('fahrer@tarmeko.de');
+    await database.saveJobs([job(ID_A)]);
+
+    secure.failing.add('get');
+    const restarted = new AppState({ database, bus: new LocalMQ() });
+    await restarted.loadLoginFromDatabase();
+    await restarted.refreshJobsFromDatabase();
+    expect(restarted.loggedInEmail).toBe('Fahrer@Tarmeko.de');
+    expect(restarted.assignedJobs.map((j) => j.id)).toEqual([ID_A]);
+
+    secure.failing.delete('get');
+    expect(await database.loadCredentials()).toEqual({ email: 'Fahrer@Tarmeko.de', password: 'geheim' });
+  });
+
+  it('tells of a change of driver once, not of the same driver signing in again', async () => {
+    const { state } = await setup();
+    const changes: (string | undefined)[] = [];
+    state.loginChanged.subscribe((email) => changes.push(email));
+    await state.setLoggedInEmail('fahrer@tarmeko.de');
+    await state.setLoggedInEmail(' Fahrer@Tarmeko.de');
+    await state.clearLogin();
+    await state.clearLogin();
+    await state.setLoggedInEmail('zweite@tarmeko.de');
+    expect(changes).toEqual(['fahrer@tarmeko.de', undefined, 'zweite@tarmeko.de']);
   });
 
   it.each([

@@ -22,6 +22,7 @@ export function isSupportedLanguageCode(code: string): code is LanguageCode {
 export type AppStateDatabase = Pick<
   DatabaseService,
   | 'loadCredentials'
+  | 'loadSavedEmail'
   | 'loadLanguagePreference'
   | 'saveLanguagePreference'
   | 'loadJobs'
@@ -52,6 +53,7 @@ export class AppState {
   private _loggedInEmail?: string;
   private _currentLanguage: LanguageCode = 'de';
   private readonly jobsUpdatedChannel = new EventChannel<void>();
+  private readonly loginChangedChannel = new EventChannel<string | undefined>();
 
   /** The current UI locale (language code only). */
   readonly localeNotifier = new ObservableValue<LanguageCode>('de');
@@ -83,6 +85,14 @@ export class AppState {
     return this.jobsValue;
   }
 
+  /**
+   * Fires with the new driver's e-mail (undefined after sign-out) once the store serves that
+   * driver; a repeated sign-in of the same driver fires nothing.
+   */
+  get loginChanged(): Pick<EventChannel<string | undefined>, 'subscribe'> {
+    return this.loginChangedChannel;
+  }
+
   /** Fires whenever the job set changed in a way screens must reload. */
   get jobsUpdated(): Subscribable<void> {
     return this.jobsUpdatedChannel;
@@ -90,7 +100,10 @@ export class AppState {
 
   async loadLoginFromDatabase(): Promise<void> {
     const credentials = await this.database.loadCredentials();
-    if (credentials) await this.setLoggedInEmail(credentials.email);
+    // A password that cannot be read just now leaves the saved login in place: the driver stays
+    // signed in locally with the stored jobs, and the link signs in once the password reads again.
+    const email = credentials?.email ?? (await this.database.loadSavedEmail());
+    if (email !== undefined) await this.setLoggedInEmail(email);
   }
 
   async loadLanguagePreference(): Promise<void> {
@@ -107,15 +120,21 @@ export class AppState {
   }
 
   async setLoggedInEmail(email: string): Promise<void> {
+    const previous = this._loggedInEmail;
     await this.database.activateUser(email);
     this._loggedInEmail = email;
+    if (previous === undefined || !sameDriver(previous, email)) {
+      this.loginChangedChannel.emit(email);
+    }
   }
 
   async clearLogin(): Promise<void> {
+    const previous = this._loggedInEmail;
     this._loggedInEmail = undefined;
     this.replaceJobs([]);
     await this.database.logoutUser();
     this.announceJobsUpdated();
+    if (previous !== undefined) this.loginChangedChannel.emit(undefined);
   }
 
   async setLanguage(code: string): Promise<void> {
@@ -161,4 +180,9 @@ export class AppState {
     this.jobsUpdatedChannel.emit();
     this.bus.publish('app/jobsUpdated', undefined);
   }
+}
+
+/** Addresses name the same driver whatever their case and surrounding blanks. */
+function sameDriver(a: string, b: string): boolean {
+  return a.trim().toLowerCase() === b.trim().toLowerCase();
 }

@@ -27,6 +27,11 @@ export interface ChatMessageEntity {
   read: boolean;
   /** Sent by this device and not yet confirmed by the server. */
   pendingSync: boolean;
+  /**
+   * Normalised e-mail of the driver signed in when the message was stored; only that driver's
+   * session shows it. Empty when nobody was signed in.
+   */
+  owner: string;
 }
 
 export function readChatMessageEntity(row: StoredRow): ChatMessageEntity {
@@ -43,6 +48,7 @@ export function readChatMessageEntity(row: StoredRow): ChatMessageEntity {
     jobNumber: readOptionalText(row, 'jobNumber'),
     read: readBool(row, 'read'),
     pendingSync: readBool(row, 'pendingSync'),
+    owner: readText(row, 'owner'),
   };
 }
 
@@ -60,5 +66,6 @@ export function writeChatMessageEntity(entity: ChatMessageEntity): StoredRow {
   if (entity.jobNumber !== undefined) row.jobNumber = entity.jobNumber;
   row.read = entity.read;
   row.pendingSync = entity.pendingSync;
+  row.owner = entity.owner;
   return withId(entity.id, row);
 }

@@ -9,6 +9,8 @@ export interface QueuedMessageEntity {
   payload: string;
   createdAt: Date;
   retryCount: number;
+  /** Normalised e-mail of the driver who queued it; only that driver's session sends it. */
+  owner: string;
 }
 
 export function readQueuedMessageEntity(row: StoredRow): QueuedMessageEntity {
@@ -19,6 +21,7 @@ export function readQueuedMessageEntity(row: StoredRow): QueuedMessageEntity {
     payload: readText(row, 'payload'),
     createdAt: readDate(row, 'createdAt'),
     retryCount: readLong(row, 'retryCount'),
+    owner: readText(row, 'owner'),
   };
 }
 
@@ -29,5 +32,6 @@ export function writeQueuedMessageEntity(entity: QueuedMessageEntity): StoredRow
     payload: entity.payload,
     createdAt: writeDate(entity.createdAt),
     retryCount: entity.retryCount,
+    owner: entity.owner,
   });
 }

@@ -1,7 +1,15 @@
 import Dexie, { type Table } from 'dexie';
-import type { StoredRow } from './entityReaders';
+import { readText, type StoredRow } from './entityReaders';
 
 export const DATABASE_NAME = 'tarmeko';
+
+/** The user-data key under which the store keeps the signed-in driver's e-mail, as typed. */
+const SIGNED_IN_EMAIL_KEY = 'auth_email';
+
+/** A driver's e-mail as rows record their owner: trimmed and lower-cased. */
+export function ownerOfEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
 
 /**
  * The app's database. Stores are named after their entities and keep their names and keys for
@@ -28,5 +36,22 @@ export class StoreDatabase extends Dexie {
       UserDataEntity: '++id, &key',
     });
     this.version(2).stores({ OutgoingReportEntity: '++id, owner' });
+    // Chats and queued chat messages belong to a driver, so the next driver on the device neither
+    // sees nor sends them.
+    this.version(3)
+      .stores({
+        ChatMessageEntity: '++id, &messageId, conversationKey, createdAt, jobId, jobNumber, owner',
+        QueuedMessageEntity: '++id, &messageId, owner',
+      })
+      .upgrade(async (tx) => {
+        // Rows written before they had an owner belong to the driver signed in now. With nobody
+        // signed in they stay without one and are shown to no driver.
+        const row = (await tx.table('UserDataEntity').where('key').equals(SIGNED_IN_EMAIL_KEY).first()) as
+          StoredRow | undefined;
+        const owner = ownerOfEmail(row ? readText(row, 'value') : '');
+        if (owner === '') return;
+        await tx.table('ChatMessageEntity').toCollection().modify({ owner });
+        await tx.table('QueuedMessageEntity').toCollection().modify({ owner });
+      });
   }
 }

@@ -18,7 +18,7 @@ let secureStorage: SecureStorage | undefined;
 let geolocation: Geolocation | undefined;
 let localNotifications: LocalNotifications | undefined;
 
-/** Android Keystore in the app, an encrypted IndexedDB database in a browser. */
+/** Android Keystore in the app; in a browser an IndexedDB database guarded only by the profile. */
 export function defaultSecureStorage(): SecureStorage {
   secureStorage ??= Capacitor.isNativePlatform() ? new CapacitorSecureStorage() : new WebSecureStorage();
   return secureStorage;

@@ -1,6 +1,7 @@
 /**
- * Protected storage for a few small secrets (the saved password), kept encrypted at rest and
- * readable only by this app.
+ * Storage for a few small secrets (the saved password), apart from the app's database. How well
+ * it protects them depends on the platform: on Android the key lives in the Keystore; in a
+ * browser the value is only as safe as the browser profile (see the web adapter).
  *
  * Implementations never log, and never put a value into an error message.
  */

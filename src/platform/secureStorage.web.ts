@@ -18,11 +18,13 @@ export interface WebSecureStorageOptions {
 }
 
 /**
- * Secure storage in a browser, which has no keystore: each value is encrypted with AES-GCM under
- * a key that is generated once and never leaves WebCrypto (non-extractable), so script on the
- * page can use it but cannot read it out. The key and the encrypted values live in their own
- * IndexedDB database, which can hold a CryptoKey as it is. This protects the value at rest on
- * disk and in exported browser data, not against code running inside the app itself.
+ * The password store in a browser, which has no keystore. Each value is encrypted with AES-GCM
+ * under a key generated once as non-extractable, so page scripts can use the key but cannot read
+ * it out. This is no protection at rest: the browser writes the key into the same IndexedDB files
+ * as the ciphertext, and anyone holding a copy of the browser profile decrypts the value with
+ * little effort. What guards the password on the web is the browser profile itself (the user
+ * account and disk encryption of the machine). The format stays as it is so saved logins keep
+ * working.
  */
 export class WebSecureStorage implements SecureStorage {
   private readonly _databaseName: string;

@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppState } from '../app/appState';
 import { ChatType, type Chat } from '../models/chat';
 import {
   ChatContentType,
@@ -12,6 +13,8 @@ import { DateTime } from '../models/dateTime';
 import { FakeSecureStorage } from '../platform/secureStorage.fake';
 import { ChatService, DEFAULT_GENERAL_KEY } from './chatService';
 import { DatabaseService } from './databaseService';
+import { LocalMQ } from './localMq';
+import { EventChannel } from './observable';
 
 const DRIVER = 'fahrer@tarmeko.de';
 const JOB_ID = '65f1c0a2b3c4d5e6f7a8b9c0';
@@ -45,10 +48,17 @@ async function openStore(): Promise<DatabaseService> {
   return store;
 }
 
-/** `null`: nobody is signed in. */
+/**
+ * The store serves DRIVER's chats; `email` is whom the application state names as signed in
+ * (`null`: nobody yet, as in the moment between the store's activation and the state's update).
+ */
 async function setup(email: string | null = DRIVER) {
   const store = await openStore();
-  const appState: { loggedInEmail: string | undefined } = { loggedInEmail: email ?? undefined };
+  await store.activateUser(DRIVER);
+  const appState = {
+    loggedInEmail: email ?? undefined,
+    loginChanged: new EventChannel<string | undefined>(),
+  };
   const service = new ChatService({ database: store, appState });
   return { store, appState, service };
 }
@@ -538,3 +548,46 @@ describe('initialize', () => {
     expect(serviceLines()).toContain('ChatService initialized with unread count: 1');
   });
 });
+
+describe('a change of driver', () => {
+  it('shows each driver only their own conversations and follows every change at once', async () => {
+    const store = await openStore();
+    const appState = new AppState({ database: store, bus: new LocalMQ() });
+    await appState.setLoggedInEmail('erster@tarmeko.de');
+    const service = new ChatService({ database: store, appState });
+    await service.saveIncomingMessage(message({ id: 'first', jobId: JOB_ID }));
+    expect(service.currentChats.map((c) => c.id)).toEqual([`job:${JOB_ID}`, DEFAULT_GENERAL_KEY]);
+    expect(service.unreadCount).toBe(1);
+    // Each reload ends with its recount.
+    const recounts: number[] = [];
+    service.unreadCountStream.subscribe((n) => recounts.push(n));
+
+    await appState.clearLogin();
+    await waitFor(() => recounts.length === 1);
+    expect(service.currentChats).toEqual([]);
+    expect(service.unreadCount).toBe(0);
+
+    await appState.setLoggedInEmail('zweite@tarmeko.de');
+    await waitFor(() => recounts.length === 2);
+    expect(service.currentChats.map((c) => [c.id, c.receiver])).toEqual([
+      [DEFAULT_GENERAL_KEY, 'zweite@tarmeko.de'],
+    ]);
+    await service.saveIncomingMessage(message({ id: 'second', messageType: ChatMessageType.general }));
+    expect(idsOf(chatOf(service, DEFAULT_GENERAL_KEY))).toEqual(['second']);
+
+    // Nothing of the first driver was lost, only kept from the second.
+    await appState.clearLogin();
+    await appState.setLoggedInEmail('Erster@Tarmeko.de');
+    await waitFor(() => recounts.length === 5);
+    expect(service.currentChats.map((c) => c.id)).toEqual([`job:${JOB_ID}`, DEFAULT_GENERAL_KEY]);
+    expect(chatOf(service, DEFAULT_GENERAL_KEY).messages).toEqual([]);
+    expect(service.unreadCount).toBe(1);
+  });
+});
+
+async function waitFor(check: () => boolean): Promise<void> {
+  for (let i = 0; !check(); i++) {
+    if (i > 1000) throw new Error('condition not met');
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}

@@ -34,9 +34,12 @@ export type ChatServiceDatabase = Pick<
   | 'deleteChatMessagesForJob'
 >;
 
+/** Who is signed in, and word when that changes. */
+export type ChatServiceAppState = Pick<AppState, 'loggedInEmail' | 'loginChanged'>;
+
 export interface ChatServiceOptions {
   readonly database?: ChatServiceDatabase;
-  readonly appState?: Pick<AppState, 'loggedInEmail'>;
+  readonly appState?: ChatServiceAppState;
 }
 
 /** Keys like "general:alt" from older app versions; their messages belong to the default conversation. */
@@ -94,7 +97,7 @@ export class ChatService {
   }
 
   private readonly database: ChatServiceDatabase;
-  private readonly appState: Pick<AppState, 'loggedInEmail'>;
+  private readonly appState: ChatServiceAppState;
   private chats: Chat[] = [];
   /** The last announced conversation list; the same frozen object until the list changes. */
   private readonly chatsValue = new ObservableValue<readonly Chat[]>(frozenCopy([]), {
@@ -104,10 +107,20 @@ export class ChatService {
   private readonly unreadValue = new ObservableValue<number>(0, { loggerName: LOG_NAME });
   private initialized = false;
   private initialization?: Promise<void>;
+  private driverReloads: Promise<void> = Promise.resolve();
 
   constructor(options: ChatServiceOptions = {}) {
     this.database = options.database ?? DatabaseService.instance;
     this.appState = options.appState ?? AppState.instance;
+    // The store shows each driver only their own chats; what is on screen must follow.
+    this.appState.loginChanged.subscribe(() => {
+      // One after another, so the reload after the last change finishes last.
+      this.driverReloads = this.driverReloads
+        .then(() => this.reloadForNewDriver())
+        .catch((error: unknown) =>
+          logError('Error reloading chats for the signed-in driver: ', error, LOG_NAME),
+        );
+    });
   }
 
   /**
@@ -219,6 +232,16 @@ export class ChatService {
     );
     await this.publish();
     log(`Removed chat conversations for jobId=${jobId} jobNumber=${jobNumber ?? 'null'}`, LOG_NAME);
+  }
+
+  /** Before the first load nothing is shown; that load reads the new driver's chats by itself. */
+  private async reloadForNewDriver(): Promise<void> {
+    const initialization = this.initialization;
+    if (initialization === undefined) return;
+    // A first load still running may have read the previous driver's chats.
+    await initialization;
+    await this.load();
+    log(`Reloaded chats for the signed-in driver, unread count: ${this.unreadValue.value}`, LOG_NAME);
   }
 
   private async initializeOnce(): Promise<void> {

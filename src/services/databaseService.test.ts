@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import Dexie from 'dexie';
 import { StoreDatabase } from '../entities/storeSchema';
 import { readChatMessageEntity } from '../entities/chatMessageEntity';
 import { readTaskStatusEntity } from '../entities/taskStatusEntity';
@@ -227,6 +228,69 @@ describe('user data and credentials', () => {
     expect(await harness.secure.get('auth_password')).toBe('alt-geheim');
     await harness.store.deleteCredentials();
     expect(await harness.store.loadCredentials()).toBeUndefined();
+  });
+
+  describe('while the protected storage fails', () => {
+    const count = (fragment: string) => harness.lines.filter((l) => l.includes(fragment)).length;
+
+    it('keeps the saved login when the password cannot be read and returns it once it can', async () => {
+      await harness.store.saveCredentials('fahrer@tarmeko.de', 'geheim');
+      harness.secure.failing.add('get');
+      expect(await harness.store.loadCredentials()).toBeUndefined();
+      expect(await harness.store.loadCredentials()).toBeUndefined();
+      expect(await userValue('auth_email')).toBe('fahrer@tarmeko.de');
+      expect(harness.secure.entries.get('auth_password')).toBe('geheim');
+      expect(await harness.store.loadSavedEmail()).toBe('fahrer@tarmeko.de');
+      expect(logged('Stored credentials are incomplete')).toBe(false);
+      expect(logged('Credentials deleted')).toBe(false);
+
+      harness.secure.failing.delete('get');
+      expect(await harness.store.loadCredentials()).toEqual({
+        email: 'fahrer@tarmeko.de',
+        password: 'geheim',
+      });
+    });
+
+    it('keeps the saved login while the store itself cannot be read', async () => {
+      const secure = new FakeSecureStorage();
+      secure.entries.set('auth_password', 'geheim');
+      const unopened = new DatabaseService({
+        databaseName: `db-closed-${++dbCounter}`,
+        secureStorage: secure,
+      });
+      expect(await unopened.loadCredentials()).toBeUndefined();
+      expect(secure.entries.get('auth_password')).toBe('geheim');
+    });
+
+    it('uses an old password it cannot move yet and moves it on a later load', async () => {
+      await harness.store.saveKeyValue('auth_email', 'fahrer@tarmeko.de');
+      await harness.store.saveKeyValue('auth_password', 'alt-geheim');
+      harness.secure.failing.add('set');
+      const expected = { email: 'fahrer@tarmeko.de', password: 'alt-geheim' };
+      expect(await harness.store.loadCredentials()).toEqual(expected);
+      expect(logged('Error moving the saved password into protected storage: ')).toBe(true);
+      expect(await userValue('auth_password')).toBe('alt-geheim');
+
+      harness.secure.failing.delete('set');
+      expect(await harness.store.loadCredentials()).toEqual(expected);
+      expect(await userValue('auth_password')).toBeUndefined();
+      expect(harness.secure.entries.get('auth_password')).toBe('alt-geheim');
+    });
+
+    it('says the credentials were deleted only once the password is gone', async () => {
+      await harness.store.saveCredentials('fahrer@tarmeko.de', 'geheim');
+      harness.secure.failing.add('remove');
+      await harness.store.deleteCredentials();
+      expect(count('Credentials deleted')).toBe(0);
+      expect(logged('Credentials not completely deleted')).toBe(true);
+      expect(harness.secure.entries.get('auth_password')).toBe('geheim');
+
+      // The password left behind has no address any more: the next load removes it.
+      harness.secure.failing.delete('remove');
+      expect(await harness.store.loadCredentials()).toBeUndefined();
+      expect(harness.secure.entries.has('auth_password')).toBe(false);
+      expect(count('Credentials deleted')).toBe(1);
+    });
   });
 
   it('reads the language preference back and reports a fresh installation', async () => {
@@ -507,6 +571,8 @@ function at(hours: number): DateTime {
 }
 
 describe('chat storage', () => {
+  beforeEach(() => signIn());
+
   it('keeps one row per message id with the latest values and key', async () => {
     await harness.store.upsertChatMessage(message({ id: 'm1' }), 'job:a');
     await harness.store.upsertChatMessage(message({ id: 'm1', content: 'Neu', read: true }), 'job:b');
@@ -600,6 +666,8 @@ describe('chat storage', () => {
 });
 
 describe('outgoing chat queue', () => {
+  beforeEach(() => signIn());
+
   const queued = (id: string, hours: number, retryCount = 0) =>
     new QueuedMessage({
       id,
@@ -632,9 +700,120 @@ describe('outgoing chat queue', () => {
       messageId: 'broken',
       topic: '/server/message',
       payload: '[1]',
+      owner: 'fahrer@tarmeko.de',
     });
     expect((await harness.store.getQueuedMessages()).map((m) => m.id)).toEqual(['local-1']);
     expect(logged('Error getting queued messages: ')).toBe(true);
+  });
+});
+
+describe('chats of several drivers on one device', () => {
+  const queued = (id: string) =>
+    new QueuedMessage({
+      id,
+      topic: '/server/message',
+      payload: { messageId: id, content: 'Hallo' },
+      createdAt: at(8),
+      retryCount: 0,
+    });
+
+  it("shows and sends each driver only their own chats and keeps the other driver's", async () => {
+    await signIn('Fahrer@Tarmeko.de');
+    await harness.store.upsertChatMessage(message({ id: 'a-in', jobId: JOB_A }), 'job:a');
+    const pendingA = message({ id: 'local-a', direction: ChatDirection.outgoing, pendingSync: true });
+    await harness.store.upsertChatMessage(pendingA, 'job:shared');
+    await harness.store.queueMessage(queued('local-a'));
+
+    await signIn('zweite@tarmeko.de');
+    expect(await harness.store.loadAllChatMessagesGrouped()).toEqual(new Map());
+    expect(await harness.store.loadChatMessages('job:a')).toEqual([]);
+    expect(await harness.store.getTotalUnreadMessageCount()).toBe(0);
+    expect(await harness.store.getQueuedMessages()).toEqual([]);
+    // Marking and duplicate removal in a conversation of the same key leave the first driver's rows alone.
+    await harness.store.upsertChatMessage(message({ id: 'b-in' }), 'job:shared');
+    await harness.store.markConversationRead('job:shared');
+    await harness.store.removePendingDuplicates('job:shared', message({ id: 'srv-b' }));
+    expect((await harness.store.loadChatMessages('job:shared')).map((m) => m.id)).toEqual(['b-in']);
+
+    await signIn('fahrer@tarmeko.de');
+    const grouped = await harness.store.loadAllChatMessagesGrouped();
+    expect([...grouped].map(([key, list]) => [key, list.map((m) => [m.id, m.read])])).toEqual([
+      ['job:a', [['a-in', false]]],
+      ['job:shared', [['local-a', false]]],
+    ]);
+    expect(await harness.store.getTotalUnreadMessageCount()).toBe(2);
+    expect((await harness.store.getQueuedMessages()).map((q) => q.id)).toEqual(['local-a']);
+
+    await harness.store.logoutUser();
+    expect(await harness.store.loadAllChatMessagesGrouped()).toEqual(new Map());
+    expect(await harness.store.getQueuedMessages()).toEqual([]);
+    expect(await harness.raw.ChatMessageEntity.count()).toBe(3);
+  });
+});
+
+describe('store upgrade from version 2', () => {
+  /** The schema as installed apps had it before chats had an owner. */
+  class VersionTwoDatabase extends Dexie {
+    constructor(name: string) {
+      super(name);
+      this.version(1).stores({
+        ChatMessageEntity: '++id, &messageId, conversationKey, createdAt, jobId, jobNumber',
+        JobEntity: '++id, &jobId',
+        PhotoEntity: '++id, taskId',
+        QueuedMessageEntity: '++id, &messageId',
+        TaskStatusEntity: '++id, &taskId',
+        UserDataEntity: '++id, &key',
+      });
+      this.version(2).stores({ OutgoingReportEntity: '++id, owner' });
+    }
+  }
+
+  it.each([
+    ['the driver signed in then', ' Fahrer@Tarmeko.de ', 'fahrer@tarmeko.de', 1],
+    ['nobody while nobody was signed in', undefined, undefined, 0],
+  ])('gives the chats and queue of an installed app to %s', async (_label, savedEmail, owner, shown) => {
+    const name = `db-upgrade-${++dbCounter}`;
+    const old = new VersionTwoDatabase(name);
+    await old.open();
+    if (savedEmail !== undefined) {
+      await old
+        .table('UserDataEntity')
+        .add({ key: 'auth_email', value: savedEmail, createdAt: 0, updatedAt: 0 });
+    }
+    await old.table('ChatMessageEntity').add({
+      messageId: 'srv-1',
+      conversationKey: 'job:a',
+      content: 'Rampe 4',
+      contentType: 'TEXT',
+      createdAt: Date.UTC(2026, 10, 30, 8),
+      origin: 'SERVER',
+      messageType: 'JOB_RELATED',
+      read: false,
+      pendingSync: false,
+    });
+    await old.table('QueuedMessageEntity').add({
+      messageId: 'local-1',
+      topic: '/server/message',
+      payload: '{"messageId": "local-1", "content": "Bin da"}',
+      createdAt: Date.UTC(2026, 10, 30, 9),
+      retryCount: 2,
+    });
+    old.close();
+
+    const store = new DatabaseService({ databaseName: name, secureStorage: new FakeSecureStorage() });
+    await store.initialize();
+    const upgraded = new StoreDatabase(name);
+    await upgraded.open();
+    expect((await upgraded.ChatMessageEntity.toArray()).map((r) => r.owner)).toEqual([owner]);
+    expect((await upgraded.QueuedMessageEntity.toArray()).map((r) => r.owner)).toEqual([owner]);
+    upgraded.close();
+
+    await store.activateUser('fahrer@tarmeko.de');
+    expect((await store.loadChatMessages('job:a')).map((m) => m.content)).toEqual(shown ? ['Rampe 4'] : []);
+    expect((await store.getQueuedMessages()).map((q) => [q.id, q.retryCount])).toEqual(
+      shown ? [['local-1', 2]] : [],
+    );
+    expect(await store.getTotalUnreadMessageCount()).toBe(shown);
   });
 });
 

@@ -10,7 +10,8 @@ import {
   writeQueuedMessageEntity,
   type QueuedMessageEntity,
 } from '../entities/queuedMessageEntity';
-import { DATABASE_NAME, StoreDatabase } from '../entities/storeSchema';
+import type { StoredRow } from '../entities/entityReaders';
+import { DATABASE_NAME, StoreDatabase, ownerOfEmail } from '../entities/storeSchema';
 import {
   readTaskStatusEntity,
   writeTaskStatusEntity,
@@ -476,20 +477,31 @@ export class DatabaseService {
   }
 
   async loadKeyValue(key: string): Promise<string | undefined> {
+    const read = await this.readKeyValue(key);
+    return read === READ_FAILED ? undefined : read.value;
+  }
+
+  /** The key's value, or READ_FAILED (logged) when the store could not be read. */
+  private async readKeyValue(key: string): Promise<{ readonly value?: string } | typeof READ_FAILED> {
     const db = this.plainStore();
-    if (!db) return undefined;
+    if (!db) return READ_FAILED;
     try {
       const row = await db.UserDataEntity.where('key').equals(key).first();
-      return row ? readUserDataEntity(row).value : undefined;
+      return { value: row ? readUserDataEntity(row).value : undefined };
     } catch (error) {
       logError(`Error loading key "${key}": `, error, LOG_NAME);
-      return undefined;
+      return READ_FAILED;
     }
   }
 
   async deleteKeyValue(key: string): Promise<void> {
+    await this.removeKeyValue(key);
+  }
+
+  /** Removes the key's row; true when no such row is left. */
+  private async removeKeyValue(key: string): Promise<boolean> {
     const db = this.plainStore();
-    if (!db) return;
+    if (!db) return false;
     try {
       const removed = await this.run(db, async (op) => {
         const row = await db.UserDataEntity.where('key').equals(key).first();
@@ -498,8 +510,10 @@ export class DatabaseService {
         return true;
       });
       if (removed) log(`Deleted key "${key}"`, LOG_NAME);
+      return true;
     } catch (error) {
       logError(`Error deleting key "${key}": `, error, LOG_NAME);
+      return false;
     }
   }
 
@@ -514,24 +528,28 @@ export class DatabaseService {
     log(`Credentials saved for ${address}`, LOG_NAME);
   }
 
+  /**
+   * The saved login, or undefined. Only a login found incomplete is removed: when the password
+   * (or the store) cannot be read right now, nothing is touched and the next call asks again, so
+   * a passing keystore failure never signs the driver out.
+   */
   async loadCredentials(): Promise<Credentials | undefined> {
-    const email = await this.loadKeyValue(KEY_EMAIL);
+    const email = await this.readKeyValue(KEY_EMAIL);
     let password = await this.readSecurePassword();
-    if (password === undefined) {
-      // Earlier installations kept the password in the user data; move it out once.
-      const legacy = await this.loadKeyValue(KEY_LEGACY_PASSWORD);
-      if (legacy !== undefined) {
-        await this.secureStorage.set(PASSWORD_ENTRY, legacy);
-        await this.deleteKeyValue(KEY_LEGACY_PASSWORD);
-        password = legacy;
-      }
+    if (password !== READ_FAILED && password.value === undefined) password = await this.moveLegacyPassword();
+    if (email === READ_FAILED || password === READ_FAILED) {
+      log('Saved credentials cannot be read now - keeping them for a later attempt', LOG_NAME);
+      return undefined;
     }
-    const trimmed = (email ?? '').trim();
-    if (trimmed !== '' && password !== undefined && password !== '') {
+    const trimmed = (email.value ?? '').trim();
+    if (trimmed !== '' && password.value !== undefined && password.value !== '') {
       log(`Credentials loaded for ${trimmed}`, LOG_NAME);
-      return { email: trimmed, password };
+      return { email: trimmed, password: password.value };
     }
-    if ((email !== undefined && email !== '') || (password !== undefined && password !== '')) {
+    if (
+      (email.value !== undefined && email.value !== '') ||
+      (password.value !== undefined && password.value !== '')
+    ) {
       log('Stored credentials are incomplete or empty - removing them', LOG_NAME);
       await this.deleteCredentials();
     }
@@ -539,28 +557,59 @@ export class DatabaseService {
     return undefined;
   }
 
-  private async readSecurePassword(): Promise<string | undefined> {
+  /** The saved e-mail (trimmed), also while the password cannot be read; undefined when none. */
+  async loadSavedEmail(): Promise<string | undefined> {
+    const email = ((await this.loadKeyValue(KEY_EMAIL)) ?? '').trim();
+    return email === '' ? undefined : email;
+  }
+
+  private async readSecurePassword(): Promise<{ readonly value?: string } | typeof READ_FAILED> {
     try {
-      return await this.secureStorage.get(PASSWORD_ENTRY);
+      return { value: await this.secureStorage.get(PASSWORD_ENTRY) };
     } catch (error) {
       logError('Error reading protected credentials: ', error, LOG_NAME);
-      return undefined;
+      return READ_FAILED;
     }
+  }
+
+  /**
+   * Earlier installations kept the password in the user data; it moves to the protected storage
+   * once. When that write fails the row stays, so the move is tried again on the next load.
+   */
+  private async moveLegacyPassword(): Promise<{ readonly value?: string } | typeof READ_FAILED> {
+    const legacy = await this.readKeyValue(KEY_LEGACY_PASSWORD);
+    if (legacy === READ_FAILED || legacy.value === undefined) return legacy;
+    try {
+      await this.secureStorage.set(PASSWORD_ENTRY, legacy.value);
+    } catch (error) {
+      logError('Error moving the saved password into protected storage: ', error, LOG_NAME);
+      return legacy;
+    }
+    await this.deleteKeyValue(KEY_LEGACY_PASSWORD);
+    return legacy;
   }
 
   async deleteCredentials(): Promise<void> {
-    await this.deleteKeyValue(KEY_EMAIL);
+    const emailRemoved = await this.removeKeyValue(KEY_EMAIL);
+    let passwordRemoved = true;
     try {
       await this.secureStorage.remove(PASSWORD_ENTRY);
     } catch (error) {
+      passwordRemoved = false;
       logError('Error removing protected credentials: ', error, LOG_NAME);
     }
-    await this.deleteKeyValue(KEY_LEGACY_PASSWORD);
-    log('Credentials deleted', LOG_NAME);
+    // A leftover row of an earlier installation.
+    const legacyRemoved = await this.removeKeyValue(KEY_LEGACY_PASSWORD);
+    if (emailRemoved && passwordRemoved && legacyRemoved) {
+      log('Credentials deleted', LOG_NAME);
+    } else {
+      // What is left is found incomplete and removed by a later load.
+      log('Credentials not completely deleted', LOG_NAME);
+    }
   }
 
   async activateUser(email: string): Promise<void> {
-    this._activeUser = email.trim().toLowerCase();
+    this._activeUser = ownerOfEmail(email);
     const db = this.db;
     if (!db) return;
     const user = this._activeUser;
@@ -1062,6 +1111,9 @@ export class DatabaseService {
     }
   }
   // --- chat messages -----------------------------------------------------------------------
+  // Chat rows and queued chat messages belong to the driver signed in when they were stored; the
+  // reads below see only the active driver's, so the next driver on the device neither sees nor
+  // sends them. With nobody signed in they see nothing.
 
   async upsertChatMessage(message: ChatMessage, conversationKey: string): Promise<void> {
     const db = await this.openedStore();
@@ -1074,7 +1126,12 @@ export class DatabaseService {
     try {
       await this.run(db, async () => {
         const row = await db.ChatMessageEntity.where('messageId').equals(message.id).first();
-        const entity = chatMessageToEntity(message, conversationKey, row ? readChatMessageEntity(row).id : 0);
+        const entity = chatMessageToEntity(
+          message,
+          conversationKey,
+          row ? readChatMessageEntity(row).id : 0,
+          this._activeUser ?? '',
+        );
         await db.ChatMessageEntity.put(writeChatMessageEntity(entity));
       });
     } catch (error) {
@@ -1085,9 +1142,11 @@ export class DatabaseService {
   async loadChatMessages(conversationKey: string): Promise<ChatMessage[]> {
     const db = await this.openedStore();
     if (!db) return [];
+    const owner = this._activeUser;
+    if (owner === undefined) return [];
     try {
       const rows = await db.ChatMessageEntity.where('conversationKey').equals(conversationKey).toArray();
-      return rows
+      return ownedBy(owner, rows)
         .map(readChatMessageEntity)
         .sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime())
         .map(_chatMessageFromEntity);
@@ -1100,8 +1159,12 @@ export class DatabaseService {
   async loadAllChatMessagesGrouped(): Promise<Map<string, ChatMessage[]>> {
     const db = await this.openedStore();
     if (!db) return new Map();
+    const owner = this._activeUser;
+    if (owner === undefined) return new Map();
     try {
-      const rows = (await db.ChatMessageEntity.toArray()).map(readChatMessageEntity);
+      const rows = (await db.ChatMessageEntity.where('owner').equals(owner).toArray()).map(
+        readChatMessageEntity,
+      );
       rows.sort((a, b) =>
         a.conversationKey < b.conversationKey
           ? -1
@@ -1126,10 +1189,12 @@ export class DatabaseService {
   async markConversationRead(conversationKey: string): Promise<void> {
     const db = await this.openedStore();
     if (!db) return;
+    const owner = this._activeUser;
+    if (owner === undefined) return;
     try {
       await this.run(db, async () => {
         const rows = await db.ChatMessageEntity.where('conversationKey').equals(conversationKey).toArray();
-        await db.ChatMessageEntity.bulkPut(rows.map((row) => ({ ...row, read: true })));
+        await db.ChatMessageEntity.bulkPut(ownedBy(owner, rows).map((row) => ({ ...row, read: true })));
       });
     } catch (error) {
       logError('Error marking conversation read: ', error, LOG_NAME);
@@ -1139,8 +1204,14 @@ export class DatabaseService {
   async getTotalUnreadMessageCount(): Promise<number> {
     const db = this.plainStore();
     if (!db) return 0;
+    const owner = this._activeUser;
     try {
-      const count = await db.ChatMessageEntity.filter((row) => row.read !== true).count();
+      // One pass over the table: a filtered cursor on the owner index, which fetches each row
+      // through the index, made every recount several times slower.
+      const count =
+        owner === undefined
+          ? 0
+          : await db.ChatMessageEntity.filter((row) => row.owner === owner && row.read !== true).count();
       log(`[DEBUG_LOG] Total unread message count: ${count}`, LOG_NAME);
       return count;
     } catch (error) {
@@ -1167,11 +1238,13 @@ export class DatabaseService {
     const db = await this.openedStore();
     if (!db) return;
     const contentType = chatContentTypeToString(message.contentType);
+    const owner = this._activeUser;
+    if (owner === undefined) return;
     try {
       // Read in one go and deleted by key: a filtered cursor is far slower on long conversations.
       await this.run(db, async () => {
         const rows = await db.ChatMessageEntity.where('conversationKey').equals(conversationKey).toArray();
-        const duplicates = rows.filter(
+        const duplicates = ownedBy(owner, rows).filter(
           (row) =>
             row.pendingSync === true &&
             row.content === message.content &&
@@ -1266,6 +1339,7 @@ export class DatabaseService {
           payload: stringifyJson(message.payload),
           createdAt: dateTimeToDate(message.createdAt),
           retryCount: message.retryCount,
+          owner: this._activeUser ?? '',
         };
         await db.QueuedMessageEntity.put(writeQueuedMessageEntity(entity));
       });
@@ -1275,11 +1349,16 @@ export class DatabaseService {
     }
   }
 
+  /** The active driver's queued messages, oldest first. */
   async getQueuedMessages(): Promise<QueuedMessage[]> {
     const db = await this.openedStore();
     if (!db) return [];
+    const owner = this._activeUser;
+    if (owner === undefined) return [];
     try {
-      const rows = (await db.QueuedMessageEntity.toArray()).map(readQueuedMessageEntity);
+      const rows = (await db.QueuedMessageEntity.where('owner').equals(owner).toArray()).map(
+        readQueuedMessageEntity,
+      );
       rows.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
       const messages: QueuedMessage[] = [];
       for (const row of rows) {
@@ -1362,7 +1441,20 @@ export class DatabaseService {
   }
 }
 
-function chatMessageToEntity(message: ChatMessage, conversationKey: string, id: number): ChatMessageEntity {
+/** A read of the store or of the protected storage that failed; unlike "absent", it removes nothing. */
+const READ_FAILED = Symbol('read failed');
+
+/** The rows of one driver. */
+function ownedBy(owner: string, rows: readonly StoredRow[]): StoredRow[] {
+  return rows.filter((row) => row.owner === owner);
+}
+
+function chatMessageToEntity(
+  message: ChatMessage,
+  conversationKey: string,
+  id: number,
+  owner: string,
+): ChatMessageEntity {
   return {
     id,
     messageId: message.id,
@@ -1376,6 +1468,7 @@ function chatMessageToEntity(message: ChatMessage, conversationKey: string, id: 
     jobNumber: message.jobNumber,
     read: message.read,
     pendingSync: message.pendingSync,
+    owner,
   };
 }
 

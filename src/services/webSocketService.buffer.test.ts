@@ -136,6 +136,7 @@ describe('outgoing buffer', () => {
     expect(server.records(DRIVER.email).duplicates.task).toBe(1);
     await next.appState.clearLogin();
     await next.service.logout();
+    await next.service.connect();
     await next.service.login(FAHRER.email, FAHRER.password);
     await server.waitFor(() => flushCounts(FAHRER.email).length === 1);
     expect(taskIds(FAHRER.email)).toEqual(['fahrer-1']);

@@ -215,7 +215,7 @@ describe('sending chat messages', () => {
     bench = await TestBench.start();
     const instant = new Date('2026-12-01T09:00:00.000Z');
     // Nothing connects here, so the frozen clock's timers are never started.
-    const run = await bench.appRun({
+    const run = await bench.savedSignInRun(FAHRER, {
       clock: new (class extends TestClock {
         override now(): Date {
           return instant;

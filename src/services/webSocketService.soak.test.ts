@@ -66,6 +66,7 @@ it(
       await run.appState.clearLogin();
       await run.service.logout();
       const next = driver === FAHRER ? DRIVER : FAHRER;
+      await run.service.connect();
       await run.service.login(next.email, next.password);
       await waitUntil(() => run.appState.loggedInEmail === next.email, 'the other driver signed in', 20_000);
       await run.database.saveCredentials(next.email, next.password);

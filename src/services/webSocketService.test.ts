@@ -118,18 +118,22 @@ describe('sign-in', () => {
     expect(run.service.isConnected).toBe(true);
   });
 
-  it('after logout keeps the connection, stops position reports and no longer signs in by itself', async () => {
+  it('after logout closes the connection, stops position reports and no longer signs in by itself', async () => {
     const run = await bench.signedInRun(FAHRER);
     await run.service.logout();
     expect(run.service.isAuthenticated).toBe(false);
     expect(run.service.currentEmail).toBeUndefined();
-    expect(run.service.isConnected).toBe(true);
+    expect(run.service.isConnected).toBe(false);
     expect(run.location.stops).toBe(1);
+    await server.waitFor(() => server.signedInConnections(FAHRER.email) === 0);
     expect(await run.database.loadCredentials()).toBeUndefined();
 
-    server.dropConnections();
-    await server.waitFor(() => server.events.filter((e) => e.type === 'connected').length === 2);
-    await waitUntil(() => run.service.isConnected, 'the link reconnected');
+    // The login screen opens the next connection; nothing signs in on it by itself.
+    const lookups = () => logs.lines.filter((l) => l.includes('No valid credentials found')).length;
+    const before = lookups();
+    await run.service.connect();
+    expect(run.service.isConnected).toBe(true);
+    await waitUntil(() => lookups() > before, 'the link looked for saved credentials');
     expect(server.events.filter((e) => e.type === 'login')).toHaveLength(1);
     expect(run.service.isAuthenticated).toBe(false);
   });

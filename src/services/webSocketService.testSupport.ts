@@ -251,7 +251,8 @@ export async function connectSignedIn(run: AppRun, server: DispatchServer, email
 export class TestBench {
   readonly logs = new LogCapture();
   private readonly runs: AppRun[] = [];
-  private readonly secureStorage = new FakeSecureStorage();
+  /** The device's protected storage, shared by every run; tests may make it fail. */
+  readonly secureStorage = new FakeSecureStorage();
   private readonly databaseName = newDatabaseName();
 
   private constructor(readonly server: DispatchServer) {}

@@ -937,10 +937,15 @@ export class WebSocketService {
     }
   }
 
-  /** Local sign-out: the connection stays open and the server is not told. */
+  /**
+   * Sign-out. The connection is closed, since the server would otherwise keep it signed in as
+   * this driver and push the driver's messages to the next one's screen; the login screen opens
+   * a new connection for the next sign-in.
+   */
   async logout(): Promise<void> {
     this._isAuthenticated = false;
     this._currentEmail = undefined;
+    this.disconnect();
     await this.database.deleteCredentials();
     this.location.stopTracking();
   }
