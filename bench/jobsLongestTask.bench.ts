@@ -1,7 +1,6 @@
 // The longest task on Chromium's UI thread while the app decodes and stores a 1,000-job list that
 // the dispatch server pushed (single-drop jobs, about 3.5 MB), as a long-task observer in the page
 // sees it; target: 100 ms.
-import type { Page } from 'playwright-core';
 import { startDispatchServer } from '../server/dispatchServer';
 import { launchChromium, startPageServer } from '../e2e/support/browser';
 import { compactJob } from './fixtures';
