@@ -1,6 +1,7 @@
 import './vitest.polyfills.ts';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -10,7 +11,34 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 // Deployment settings are compiled into the build from the build environment;
 // the running app reads no configuration of its own.
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The installed web app starts with the network down: every chunk, the text sets and the
+    // barcode reader's wasm are precached from our own build. Registered by main.tsx in production
+    // builds only, so development and the tests run without a service worker.
+    VitePWA({
+      injectRegister: null,
+      registerType: 'autoUpdate',
+      manifest: {
+        name: 'Tarmeko App',
+        short_name: 'Tarmeko',
+        description: 'Aufträge, Stationen und Chat für Fahrer des Tarmeko-Dispositionsdienstes',
+        lang: 'de',
+        start_url: '.',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#ffffff',
+        theme_color: '#0f766e',
+        icons: [{ src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,wasm,svg,png,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: 'index.html',
+      },
+      devOptions: { enabled: false },
+    }),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __DISPATCH_HOST__: JSON.stringify(
