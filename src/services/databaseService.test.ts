@@ -391,6 +391,7 @@ describe('job storage', () => {
     const keys = (await harness.raw.UserDataEntity.toArray()).map((r) => r.key as string).sort();
     expect(keys).toEqual(
       [
+        `deleted_job:fahrer@tarmeko.de:${JOB_A}`,
         `job_delete_after:${JOB_A}`,
         `job_owner:${JOB_A}`,
         `job_owner:${JOB_B}`,

@@ -19,7 +19,7 @@ import {
 } from '../models/json';
 import { QueuedMessage } from '../models/queuedMessage';
 import { ChatService } from './chatService';
-import { DatabaseService } from './databaseService';
+import { DatabaseService, type SaveJobsOptions } from './databaseService';
 import { resolveDispatchEndpoint, type DispatchEndpoint } from './dispatchEndpoint';
 import { LocalMQ } from './localMq';
 import { LocationService } from './locationService';
@@ -71,7 +71,7 @@ export interface WebSocketServiceDatabase {
   deleteCredentials(): Promise<void>;
   loadKeyValue(key: string): Promise<string | undefined>;
   saveKeyValue(key: string, value: string): Promise<void>;
-  saveJobs(jobs: readonly Job[]): Promise<void>;
+  saveJobs(jobs: readonly Job[], options?: SaveJobsOptions): Promise<void>;
   saveOrUpdateJob(job: Job): Promise<void>;
   deleteJob(jobId: string): Promise<boolean>;
   appendOutgoingReport(entry: { owner: string; topic: string; payload: string }): Promise<number | undefined>;
@@ -930,7 +930,7 @@ export class WebSocketService {
     log(`<< JOBS RECEIVED: ${stringifyJson(list)}`, LOG_NAME);
     if (list.length === 0) {
       try {
-        await this.database.saveJobs([]);
+        await this.database.saveJobs([], { fromServer: true });
         log('Reconciled empty assignment list with retained completed jobs', LOG_NAME);
       } catch (error) {
         logError('Error saving jobs to database: ', error, LOG_NAME);
@@ -957,7 +957,7 @@ export class WebSocketService {
         }
       }
       if (jobs.length > 0) {
-        await this.database.saveJobs(jobs);
+        await this.database.saveJobs(jobs, { fromServer: true });
         log(`Saved ${jobs.length} jobs to database`, LOG_NAME);
       }
     } catch (error) {
