@@ -6,7 +6,7 @@ import { isJsonObject, parseJson, stringifyJson } from '../src/models/json';
 import { FakeSecureStorage } from '../src/platform/secureStorage.fake';
 import { DatabaseService } from '../src/services/databaseService';
 import { job } from './fixtures';
-import { alternatingMedians, type Bench, type PreparedStep } from './harness';
+import { alternatingMedians, medianMs, type Bench, type PreparedStep } from './harness';
 
 const DRIVER = 'fahrer@tarmeko.de';
 let counter = 0;
@@ -100,12 +100,19 @@ async function loadBench(name: string, count: number): Promise<Awaited<ReturnTyp
         (await raw.JobEntity.toArray()).map((row) => JSON.parse(row.jobData as string) as unknown),
     ),
   );
+  // What no store can save: each stored text decoded once into a job by the model's reader.
+  const raw = new StoreDatabase(databaseName);
+  await raw.open();
+  const rows = (await raw.JobEntity.toArray()).map((row) => row.jobData as string);
+  raw.close();
+  const decodeOnly = await medianMs(() => decode(rows));
   return {
     name,
     ratio: subject / baseline,
     target: 8,
     detail: [
       `activateUser+loadJobs(${count}) ${subject.toFixed(1)} ms, toArray+JSON.parse ${baseline.toFixed(1)} ms`,
+      `decoding the ${count} stored texts alone ${decodeOnly.toFixed(1)} ms (${(decodeOnly / baseline).toFixed(2)}x)`,
     ],
   };
 }
