@@ -30,6 +30,11 @@ export interface AlternatingMedians {
   readonly subject: number;
   /** Median milliseconds per run of the baseline. */
   readonly baseline: number;
+  /**
+   * Median of the ratios of samples taken one right after the other: a phase in which the machine
+   * is busy with other work then slows both sides of the same ratio.
+   */
+  readonly ratio: number;
 }
 
 /**
@@ -40,7 +45,7 @@ export interface AlternatingMedians {
 export async function alternatingMedians(
   subject: PreparedStep,
   baseline: PreparedStep,
-  samples = 7,
+  samples = 9,
   minMs = 200,
 ): Promise<AlternatingMedians> {
   const sample = async (prepare: PreparedStep): Promise<number> => {
@@ -63,10 +68,17 @@ export async function alternatingMedians(
   )();
   const subjectTimes: number[] = [];
   const baselineTimes: number[] = [];
+  const ratios: number[] = [];
   for (let i = 0; i < samples; i++) {
-    subjectTimes.push(await sample(subject));
-    baselineTimes.push(await sample(baseline));
+    // Which side goes first alternates too, so neither always runs on the other's leftovers.
+    const first = i % 2 === 0;
+    const before = await sample(first ? subject : baseline);
+    const after = await sample(first ? baseline : subject);
+    const [s, b] = first ? [before, after] : [after, before];
+    subjectTimes.push(s);
+    baselineTimes.push(b);
+    ratios.push(s / b);
   }
-  const median = (times: number[]) => times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
-  return { subject: median(subjectTimes), baseline: median(baselineTimes) };
+  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  return { subject: median(subjectTimes), baseline: median(baselineTimes), ratio: median(ratios) };
 }

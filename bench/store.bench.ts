@@ -75,7 +75,7 @@ function withCleanup<T>(
 /** A start of the app over a store of `count` jobs against reading and parsing the same rows. */
 async function loadBench(name: string, count: number): Promise<Awaited<ReturnType<Bench>>> {
   const databaseName = await filledStore(count);
-  const { subject, baseline } = await alternatingMedians(
+  const { subject, baseline, ratio } = await alternatingMedians(
     withCleanup(
       async () => {
         const store = service(databaseName);
@@ -108,7 +108,7 @@ async function loadBench(name: string, count: number): Promise<Awaited<ReturnTyp
   const decodeOnly = await medianMs(() => decode(rows));
   return {
     name,
-    ratio: subject / baseline,
+    ratio,
     target: 8,
     detail: [
       `activateUser+loadJobs(${count}) ${subject.toFixed(1)} ms, toArray+JSON.parse ${baseline.toFixed(1)} ms`,
@@ -136,7 +136,7 @@ function bulkPutStep(texts: readonly string[], update: boolean): PreparedStep {
 export const benches: Record<string, Bench> = {
   'store-savejobs': async () => {
     const texts = serverTexts(100);
-    const { subject, baseline } = await alternatingMedians(
+    const { subject, baseline, ratio } = await alternatingMedians(
       withCleanup(
         async () => ({ store: await signedInStore(), list: decode(texts) }),
         ({ store }) => closeService(store),
@@ -146,14 +146,14 @@ export const benches: Record<string, Bench> = {
     );
     return {
       name: 'store-savejobs',
-      ratio: subject / baseline,
+      ratio,
       target: 25,
       detail: [`saveJobs(100) ${subject.toFixed(1)} ms, bulkPut ${baseline.toFixed(1)} ms`],
     };
   },
   'store-savejobs-update': async () => {
     const texts = serverTexts(100);
-    const { subject, baseline } = await alternatingMedians(
+    const { subject, baseline, ratio } = await alternatingMedians(
       withCleanup(
         async () => {
           const store = await signedInStore();
@@ -168,7 +168,7 @@ export const benches: Record<string, Bench> = {
     );
     return {
       name: 'store-savejobs-update',
-      ratio: subject / baseline,
+      ratio,
       target: 25,
       detail: [
         `saveJobs(100) of a new push ${subject.toFixed(1)} ms, bulkPut over the rows ${baseline.toFixed(1)} ms`,
@@ -184,10 +184,10 @@ export const benches: Record<string, Bench> = {
         ({ store }) => closeService(store),
         ({ store, list }) => store.saveJobs(list, { fromServer: true }),
       );
-    const { subject, baseline } = await alternatingMedians(saveStep(large), saveStep(small));
+    const { subject, baseline, ratio } = await alternatingMedians(saveStep(large), saveStep(small));
     return {
       name: 'store-savejobs-scaling',
-      ratio: subject / baseline,
+      ratio,
       target: 2.5,
       detail: [`saveJobs(200) ${subject.toFixed(1)} ms, saveJobs(100) ${baseline.toFixed(1)} ms`],
     };

@@ -3,7 +3,6 @@ import {
   writeChatMessageEntity,
   type ChatMessageEntity,
 } from '../entities/chatMessageEntity';
-import type { StoredRow } from '../entities/entityReaders';
 import { readJobEntity, writeJobEntity, type JobEntity } from '../entities/jobEntity';
 import { readOutgoingReportEntity, writeOutgoingReportEntity } from '../entities/outgoingReportEntity';
 import {
@@ -144,7 +143,8 @@ class JobDecodeError extends Error {
 /** What a job operation keeps in memory of the rows it reads again and again. */
 interface JobView {
   readonly jobs: Map<string, JobEntity>;
-  readonly statuses: Map<string, boolean>;
+  /** Read only once a job's completion depends on them: most jobs are judged open without. */
+  statuses?: Map<string, boolean>;
   readonly owners: Map<string, string>;
   /** Parseable purge marks, by job id. */
   readonly marks: Map<string, number>;
@@ -153,8 +153,8 @@ interface JobView {
   readonly tombstones: Map<string, number>;
   /** Jobs whose completion must be judged again. */
   readonly dirty: Set<string>;
-  /** Task id to the unmarked jobs that hold it. */
-  readonly tasksToJobs: Map<string, Set<string>>;
+  /** Task id to the unmarked jobs that hold it; built once a task status changes. */
+  tasksToJobs?: Map<string, Set<string>>;
 }
 
 /**
@@ -218,32 +218,27 @@ class StoreOperation {
 
   async load(): Promise<JobView> {
     if (this.view) return this.view;
-    // Sequential on purpose: only the store's own promises keep the transaction alive.
-    const jobRows = await this.db.JobEntity.toArray();
-    const statusRows = await this.db.TaskStatusEntity.toArray();
-    // One range read per prefix: a read over several ranges walks a cursor, many times slower.
-    const userRows: StoredRow[] = [];
-    for (const prefix of [OWNER_PREFIX, DELETE_AFTER_PREFIX, STATION_PREFIX, TOMBSTONE_PREFIX]) {
-      userRows.push(...(await this.db.UserDataEntity.where('key').startsWith(prefix).toArray()));
-    }
+    // All reads at once, so they run back to back; one range read per prefix, since a read over
+    // several ranges walks a cursor, many times slower.
+    const [jobRows, ...userRowLists] = await Promise.all([
+      this.db.JobEntity.toArray(),
+      ...[OWNER_PREFIX, DELETE_AFTER_PREFIX, STATION_PREFIX, TOMBSTONE_PREFIX].map((prefix) =>
+        this.db.UserDataEntity.where('key').startsWith(prefix).toArray(),
+      ),
+    ]);
+    const userRows = userRowLists.flat();
     const view: JobView = {
       jobs: new Map(),
-      statuses: new Map(),
       owners: new Map(),
       marks: new Map(),
       stationRows: new Map(),
       tombstones: new Map(),
       dirty: new Set(),
-      tasksToJobs: new Map(),
     };
     for (const row of jobRows) {
       const entity = readJobEntity(row);
       view.jobs.set(entity.jobId, entity);
       view.dirty.add(entity.jobId);
-    }
-    for (const row of statusRows) {
-      const entity = readTaskStatusEntity(row);
-      view.statuses.set(entity.taskId, entity.completed);
     }
     this.service._fitDecodeCache(view.jobs.size);
     this.view = view;
@@ -301,7 +296,9 @@ class StoreOperation {
     const id = await this.db.JobEntity.put(writeJobEntity(entity));
     const stored = { ...entity, id };
     const previous = this.view?.jobs.get(stored.jobId);
-    if (previous && previous.jobData !== stored.jobData) this.service._forgetDecoded(previous.jobData);
+    if (previous && previous.jobData !== stored.jobData) {
+      this.service._forgetDecoded(previous.jobId, previous.jobData);
+    }
     if (this.view) {
       this.view.jobs.set(stored.jobId, stored);
       this.view.dirty.add(stored.jobId);
@@ -313,7 +310,7 @@ class StoreOperation {
   async removeJobRows(jobId: string): Promise<void> {
     await this.db.JobEntity.where('jobId').equals(jobId).delete();
     const previous = this.view?.jobs.get(jobId);
-    if (previous) this.service._forgetDecoded(previous.jobData);
+    if (previous) this.service._forgetDecoded(previous.jobId, previous.jobData);
     this.view?.jobs.delete(jobId);
   }
 
@@ -348,20 +345,34 @@ class StoreOperation {
       if (!entity) continue;
       const job = this.service._decodeCached(entity);
       if (!job) continue;
-      for (const task of job.tasks) {
-        const holders = view.tasksToJobs.get(task.id);
-        if (holders) holders.add(jobId);
-        else view.tasksToJobs.set(task.id, new Set([jobId]));
-      }
+      if (view.tasksToJobs) indexTasks(view.tasksToJobs, jobId, job);
       const local = new Set<number>();
       for (const order of stationOrdersOf(job)) {
         if (view.stationRows.get(stationKey(jobId, order)) === '1') local.add(order);
       }
-      if (new JobProgress(job, local, view.statuses).isCompleted) {
+      // Judged without the task statuses first; read them only when the answer depends on them.
+      const probe = new StatusProbe();
+      let completed = new JobProgress(job, local, probe).isCompleted;
+      if (!completed && probe.consulted) {
+        completed = new JobProgress(job, local, await this.taskStatuses(view)).isCompleted;
+      }
+      if (completed) {
         const mark = new Date(this.now.getTime() + RETENTION_MS).toISOString();
         await this.putValue(deleteAfterKey(jobId), mark);
       }
     }
+  }
+
+  private async taskStatuses(view: JobView): Promise<Map<string, boolean>> {
+    if (view.statuses) return view.statuses;
+    const statuses = new Map<string, boolean>();
+    for (const row of await this.db.TaskStatusEntity.toArray()) {
+      const entity = readTaskStatusEntity(row);
+      statuses.set(entity.taskId, entity.completed);
+    }
+    // Writes of this transaction before this read are in it; later ones are noted as they come.
+    view.statuses ??= statuses;
+    return view.statuses;
   }
 
   private noteValueChanged(key: string, value: string | undefined): void {
@@ -392,9 +403,66 @@ class StoreOperation {
   private noteTaskStatusChanged(taskId: string, completed: boolean | undefined): void {
     const view = this.view;
     if (!view) return;
-    if (completed === undefined) view.statuses.delete(taskId);
-    else view.statuses.set(taskId, completed);
-    for (const jobId of view.tasksToJobs.get(taskId) ?? []) view.dirty.add(jobId);
+    if (completed === undefined) view.statuses?.delete(taskId);
+    else view.statuses?.set(taskId, completed);
+    for (const jobId of this.taskIndex(view).get(taskId) ?? []) view.dirty.add(jobId);
+  }
+
+  private taskIndex(view: JobView): Map<string, Set<string>> {
+    if (view.tasksToJobs) return view.tasksToJobs;
+    const index = new Map<string, Set<string>>();
+    for (const [jobId, entity] of view.jobs) {
+      if (view.marks.has(jobId)) continue;
+      const job = this.service._decodeCached(entity);
+      if (job) indexTasks(index, jobId, job);
+    }
+    view.tasksToJobs = index;
+    return index;
+  }
+}
+
+function indexTasks(index: Map<string, Set<string>>, jobId: string, job: Job): void {
+  for (const task of job.tasks) {
+    const holders = index.get(task.id);
+    if (holders) holders.add(jobId);
+    else index.set(task.id, new Set([jobId]));
+  }
+}
+
+const NO_STATUSES: ReadonlyMap<string, boolean> = new Map();
+
+/** No task statuses, and a note whether the judgement looked at them at all. */
+class StatusProbe implements ReadonlyMap<string, boolean> {
+  consulted = false;
+
+  private look(): ReadonlyMap<string, boolean> {
+    this.consulted = true;
+    return NO_STATUSES;
+  }
+
+  get size(): number {
+    return this.look().size;
+  }
+  get(key: string): boolean | undefined {
+    return this.look().get(key);
+  }
+  has(key: string): boolean {
+    return this.look().has(key);
+  }
+  forEach(callback: (value: boolean, key: string, map: ReadonlyMap<string, boolean>) => void): void {
+    this.look().forEach(callback);
+  }
+  entries() {
+    return this.look().entries();
+  }
+  keys() {
+    return this.look().keys();
+  }
+  values() {
+    return this.look().values();
+  }
+  [Symbol.iterator]() {
+    return this.look()[Symbol.iterator]();
   }
 }
 
@@ -412,8 +480,14 @@ export class DatabaseService {
   private db?: StoreDatabase;
   private opening?: Promise<void>;
   private _activeUser?: string;
-  /** Decoded jobs by their stored JSON text; a failure is kept so a broken row is logged once. */
-  private readonly decoded = new Map<string, Job | JobDecodeError>();
+  /**
+   * The decoded form of each job row by job id, with the stored text it came from; a failure is
+   * kept too, so a broken row is logged once.
+   */
+  private readonly decoded = new Map<
+    string,
+    { readonly text: string; readonly result: Job | JobDecodeError }
+  >();
   private decodeCacheLimit = DECODE_CACHE_MIN;
   /** The stored text of each job value saved before; jobs are immutable, so it cannot go stale. */
   private readonly encoded = new WeakMap<Job, string>();
@@ -684,7 +758,7 @@ export class DatabaseService {
    * every row again and again, so a broken row is logged the first time only.
    */
   _decodeCached(entity: JobEntity): Job | undefined {
-    const cached = this.decoded.get(entity.jobData);
+    const cached = this.cachedDecode(entity);
     if (cached !== undefined) return cached instanceof JobDecodeError ? undefined : cached;
     try {
       return this._decodeJob(entity);
@@ -697,7 +771,7 @@ export class DatabaseService {
   /** Decodes a stored job (through the cache of decoded texts) or throws the decoding error. */
   _decodeJob(entity: JobEntity): Job {
     const text = entity.jobData;
-    const cached = this.decoded.get(text);
+    const cached = this.cachedDecode(entity);
     if (cached instanceof JobDecodeError) throw cached.reason;
     if (cached !== undefined) return cached;
     let job: Job;
@@ -706,16 +780,22 @@ export class DatabaseService {
       if (!isJsonObject(value)) throw new Error('stored job is not a JSON object');
       job = Job.fromJson(value);
     } catch (error) {
-      this.remember(text, new JobDecodeError(error));
+      this.remember(entity.jobId, text, new JobDecodeError(error));
       throw error;
     }
-    this.remember(text, job);
+    this.remember(entity.jobId, text, job);
     return job;
   }
 
+  private cachedDecode(entity: JobEntity): Job | JobDecodeError | undefined {
+    const entry = this.decoded.get(entity.jobId);
+    // Keyed by job id and checked by text: comparing two texts is cheap, hashing one is not.
+    return entry !== undefined && entry.text === entity.jobData ? entry.result : undefined;
+  }
+
   /** @internal A stored text that no row holds any more. */
-  _forgetDecoded(text: string): void {
-    this.decoded.delete(text);
+  _forgetDecoded(jobId: string, text: string): void {
+    if (this.decoded.get(jobId)?.text === text) this.decoded.delete(jobId);
   }
 
   /**
@@ -728,12 +808,12 @@ export class DatabaseService {
     this.decodeCacheLimit = Math.max(DECODE_CACHE_MIN, 2 * rows);
   }
 
-  private remember(text: string, result: Job | JobDecodeError): void {
-    if (this.decoded.size >= this.decodeCacheLimit) {
+  private remember(jobId: string, text: string, result: Job | JobDecodeError): void {
+    if (!this.decoded.delete(jobId) && this.decoded.size >= this.decodeCacheLimit) {
       const oldest = this.decoded.keys().next();
       if (!oldest.done) this.decoded.delete(oldest.value);
     }
-    this.decoded.set(text, result);
+    this.decoded.set(jobId, { text, result });
   }
 
   async saveOrUpdateJob(job: Job): Promise<void> {
@@ -818,7 +898,7 @@ export class DatabaseService {
       const normalized = job.normalized();
       text = stringifyJson(normalized.toJson());
       this.encoded.set(job, text);
-      this.remember(text, normalized);
+      this.remember(job.id, text, normalized);
     }
     return text;
   }
