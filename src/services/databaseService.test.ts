@@ -516,7 +516,9 @@ describe('a full disk', () => {
     // The new list drops job 2, changes nothing else of job 1 and brings one job too large to store.
     await store.saveJobs([small(1), large(3), small(4)], { fromServer: true });
     expect((await store.loadJobs()).map((j) => j.id).sort()).toEqual([hexId('65a', 1), hexId('65a', 4)]);
-    expect(logged(`Deleted job ${hexId('65a', 2)} and related local data`)).toBe(true);
+    // Deleted in the aborted transaction and again, for good, before the jobs one by one.
+    const deletions = harness.lines.filter((l) => l.includes(`Deleted job ${hexId('65a', 2)} and related`));
+    expect(deletions).toHaveLength(1);
     expect(logged(`Upserted job ${hexId('65a', 4)}`)).toBe(true);
     expect(logged(`Upserted job ${hexId('65a', 3)}`)).toBe(false);
     expect(logged('Error in saveOrUpdateJob: ')).toBe(true);
