@@ -159,9 +159,9 @@ interface JobView {
 
 /**
  * One store operation inside its read-write transaction. Job operations load the job rows,
- * task statuses, owners, marks and station rows once and keep that view current as they write;
- * the completion marking then re-judges only the jobs whose inputs changed, which gives the same
- * marks as judging every job each time. The view's accessors are synchronous on purpose: Dexie
+ * owners, marks, station rows and deletions once (the task statuses when first needed) and keep
+ * that view current as they write; the completion marking then re-judges only the jobs whose
+ * inputs changed, which gives the same marks as judging every job each time. The view's accessors are synchronous on purpose: Dexie
  * keeps a transaction across only a limited run of awaits that are not its own.
  */
 class StoreOperation {
