@@ -11,6 +11,7 @@ import { isJsonObject, parseJson } from '../models/json';
 import { QueuedMessage } from '../models/queuedMessage';
 import { FakeSecureStorage } from '../platform/secureStorage.fake';
 import { DatabaseService } from './databaseService';
+import { LocalMQ } from './localMq';
 
 const HOUR = 3_600_000;
 let dbCounter = 0;
@@ -68,6 +69,7 @@ function hexId(prefix: string, n: number): string {
 
 interface JobSpec {
   readonly id: string;
+  readonly remark?: string;
   readonly jobNumber?: string;
   readonly createdAt?: string;
   readonly status?: string;
@@ -100,6 +102,7 @@ function jobJson(spec: JobSpec): Record<string, unknown> {
     createdAt: spec.createdAt ?? '2026-11-30T08:00:00Z',
     pickupCity: 'Düsseldorf',
     deliveryCity: 'München',
+    remark: spec.remark ?? '',
     deliveryStations: stations,
   };
 }
@@ -455,6 +458,7 @@ describe('job storage', () => {
     const keys = (await harness.raw.UserDataEntity.toArray()).map((r) => r.key as string).sort();
     expect(keys).toEqual(
       [
+        `deleted_job:fahrer@tarmeko.de:${JOB_A}`,
         `job_delete_after:${JOB_A}`,
         `job_owner:${JOB_A}`,
         `job_owner:${JOB_B}`,
@@ -510,6 +514,173 @@ describe('job storage', () => {
     expect(await harness.raw.JobEntity.count()).toBe(1);
     expect(await harness.raw.TaskStatusEntity.count()).toBe(3);
     expect(logged('Error')).toBe(false);
+  });
+});
+
+/**
+ * A disk with room for small jobs only: every transaction that wrote a job row longer than `max`
+ * characters is aborted with QuotaExceededError where it would commit, as IndexedDB does, after
+ * its requests all succeeded.
+ */
+function limitJobRowSize(databaseName: string, max: number): void {
+  const put = IDBObjectStore.prototype.put;
+  vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+    this: IDBObjectStore,
+    value: unknown,
+    key?: IDBValidKey,
+  ) {
+    const jobData = (value as { jobData?: unknown }).jobData;
+    const tooLarge = typeof jobData === 'string' && jobData.length > max;
+    if (this.name === 'JobEntity' && this.transaction.db.name === databaseName && tooLarge) {
+      abortAtCommit(this.transaction);
+    }
+    return key === undefined ? put.call(this, value) : put.call(this, value, key);
+  });
+}
+
+function abortAtCommit(transaction: IDBTransaction): void {
+  // fake-indexeddb runs a transaction's requests from _start and commits when none is left.
+  const fake = transaction as unknown as {
+    _start(): void;
+    _abort(errorName: string): void;
+    _state: string;
+    _requests: { request: IDBRequest }[];
+  };
+  const start = fake._start.bind(fake);
+  fake._start = () => {
+    const idle = fake._requests.every((entry) => entry.request.readyState === 'done');
+    if (idle && fake._state !== 'finished') fake._abort('QuotaExceededError');
+    else start();
+  };
+}
+
+describe('a full disk', () => {
+  const STORAGE_FULL = 'Der Gerätespeicher ist voll. Bitte geben Sie Speicherplatz frei.';
+
+  async function fullStore(): Promise<{ store: DatabaseService; notices: string[] }> {
+    const name = `db-full-${++dbCounter}`;
+    limitJobRowSize(name, 5_000);
+    const bus = new LocalMQ();
+    const notices: string[] = [];
+    bus.subscribe('storage/full', (text) => notices.push(text));
+    const store = new DatabaseService({ databaseName: name, secureStorage: new FakeSecureStorage(), bus });
+    await store.initialize();
+    await store.activateUser('fahrer@tarmeko.de');
+    return { store, notices };
+  }
+
+  const small = (n: number) => job({ id: hexId('65a', n) });
+  const large = (n: number) => job({ id: hexId('65a', n), remark: 'Rampe 3, '.repeat(1_000) });
+
+  it('keeps the jobs that fit, logs success only for what was stored and tells the driver once', async () => {
+    const { store, notices } = await fullStore();
+    await store.saveJobs([small(1), small(2)], { fromServer: true });
+    harness.lines.length = 0;
+
+    // The new list drops job 2, changes nothing else of job 1 and brings one job too large to store.
+    await store.saveJobs([small(1), large(3), small(4)], { fromServer: true });
+    expect((await store.loadJobs()).map((j) => j.id).sort()).toEqual([hexId('65a', 1), hexId('65a', 4)]);
+    // Deleted in the aborted transaction and again, for good, before the jobs one by one.
+    const deletions = harness.lines.filter((l) => l.includes(`Deleted job ${hexId('65a', 2)} and related`));
+    expect(deletions).toHaveLength(1);
+    expect(logged(`Upserted job ${hexId('65a', 4)}`)).toBe(true);
+    expect(logged(`Upserted job ${hexId('65a', 3)}`)).toBe(false);
+    expect(logged('Error in saveOrUpdateJob: ')).toBe(true);
+    expect(notices).toEqual([STORAGE_FULL]);
+
+    harness.lines.length = 0;
+    await store.saveOrUpdateJob(large(5));
+    await store.saveJobs([small(1), large(3)], { fromServer: true });
+    expect(logged(`Upserted job ${hexId('65a', 5)}`)).toBe(false);
+    expect(logged(`Upserted job ${hexId('65a', 3)}`)).toBe(false);
+    expect(logged(`Upserted job ${hexId('65a', 1)}`)).toBe(true);
+    expect((await store.loadJobs()).map((j) => j.id)).toEqual([hexId('65a', 1)]);
+    expect(notices).toHaveLength(1);
+  });
+});
+
+describe('persistent storage', () => {
+  it.each([
+    ['granted', async () => true, 'Persistent storage granted: true'],
+    ['refused', async () => false, 'Persistent storage granted: false'],
+    [
+      'not answered',
+      () => Promise.reject(new Error('not allowed')),
+      'Error requesting persistent storage: Error: not allowed',
+    ],
+  ])('is asked for once at the opening and the answer logged: %s', async (_label, answer, line) => {
+    const persistStorage = vi.fn(answer);
+    const store = new DatabaseService({
+      databaseName: `db-persist-${++dbCounter}`,
+      secureStorage: new FakeSecureStorage(),
+      persistStorage,
+    });
+    await Promise.all([store.initialize(), store.ensureInitialized()]);
+    await store.ensureInitialized();
+    await vi.waitFor(() => expect(logged(line)).toBe(true));
+    expect(persistStorage).toHaveBeenCalledTimes(1);
+    expect(store.isOpen).toBe(true);
+  });
+});
+
+describe('a start over a large store', () => {
+  it('decodes each stored job once', async () => {
+    const name = `db-large-${++dbCounter}`;
+    const first = new DatabaseService({ databaseName: name, secureStorage: new FakeSecureStorage() });
+    await first.initialize();
+    await first.activateUser('fahrer@tarmeko.de');
+    await first.saveJobs(
+      Array.from({ length: 600 }, (_, i) => job({ id: hexId('65b', i), stations: [{ order: 1, tasks: 1 }] })),
+      { fromServer: true },
+    );
+
+    const decodes = vi.spyOn(Job, 'fromJson');
+    const next = new DatabaseService({ databaseName: name, secureStorage: new FakeSecureStorage() });
+    await next.initialize();
+    await next.activateUser('fahrer@tarmeko.de');
+    expect(await next.loadJobs()).toHaveLength(600);
+    expect(decodes).toHaveBeenCalledTimes(600);
+  });
+});
+
+describe('jobs the driver deleted', () => {
+  const WEEK = 7 * 24 * HOUR;
+
+  /** A completed job the driver deleted from the list, beside an open job. */
+  async function deleteCompletedJob(): Promise<void> {
+    await signIn();
+    const done = job({ id: JOB_A });
+    await harness.store.saveJobs([done, job({ id: JOB_B })], { fromServer: true });
+    await completeAll(done);
+    await harness.store.deleteJobAndRelatedData(done);
+  }
+
+  const storedIds = async () => (await harness.store.loadJobs()).map((j) => j.id).sort();
+
+  it('stay deleted while the server keeps listing them', async () => {
+    await deleteCompletedJob();
+    // The list screen saves what it still shows; that list is not the server's.
+    await harness.store.saveJobs([job({ id: JOB_B })]);
+    await harness.store.saveJobs([job({ id: JOB_A }), job({ id: JOB_B })], { fromServer: true });
+    harness.advance(6 * 24 * HOUR);
+    await harness.store.saveOrUpdateJob(job({ id: JOB_A }));
+    await harness.store.saveJobs([job({ id: JOB_A }), job({ id: JOB_B })], { fromServer: true });
+    expect(await storedIds()).toEqual([JOB_B]);
+    expect(await userValue(`deleted_job:fahrer@tarmeko.de:${JOB_A}`)).toBe('2026-12-01T09:00:00.000Z');
+  });
+
+  it.each([
+    ['a server list without them', () => harness.store.saveJobs([job({ id: JOB_B })], { fromServer: true })],
+    ['seven days', async () => harness.advance(WEEK)],
+  ])('come back as new jobs when pushed again after %s', async (_label, end) => {
+    await deleteCompletedJob();
+    await end();
+    await harness.store.saveJobs([job({ id: JOB_A }), job({ id: JOB_B })], { fromServer: true });
+    expect(await storedIds()).toEqual([JOB_A, JOB_B]);
+    expect(await userValue(`deleted_job:fahrer@tarmeko.de:${JOB_A}`)).toBeUndefined();
+    // A new job: not purged as the deleted one would have been.
+    harness.advance(2 * 24 * HOUR);
+    expect(await storedIds()).toEqual([JOB_A, JOB_B]);
   });
 });
 

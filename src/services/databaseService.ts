@@ -37,13 +37,17 @@ import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../mode
 import { QueuedMessage } from '../models/queuedMessage';
 import { defaultSecureStorage } from '../platform';
 import type { SecureStorage } from '../platform/secureStorage';
+import { LocalMQ } from './localMq';
 import { describeError, log, logError } from './log';
 
 const LOG_NAME = 'DatabaseService';
 const RETENTION_MS = 86_400_000;
 const PASSWORD_ENTRY = 'auth_password';
-/** Decoded jobs kept by their stored text; replaced and deleted rows leave the cache at once. */
-const DECODE_CACHE_LIMIT = 500;
+/** The fewest decoded jobs kept by their stored text; a larger store keeps one per row and more. */
+const DECODE_CACHE_MIN = 500;
+/** How long a job the driver deleted stays deleted while the server still lists it. */
+const TOMBSTONE_MS = 7 * 86_400_000;
+const STORAGE_FULL_TEXT = 'Der Gerätespeicher ist voll. Bitte geben Sie Speicherplatz frei.';
 
 const KEY_EMAIL = 'auth_email';
 const KEY_LEGACY_PASSWORD = 'auth_password';
@@ -52,6 +56,8 @@ const OWNER_PREFIX = 'job_owner:';
 const DELETE_AFTER_PREFIX = 'job_delete_after:';
 const SEEN_PREFIX = 'job_seen:';
 const STATION_PREFIX = 'station_completed:';
+/** "deleted_job:" + owner + ":" + job id = when that driver deleted the job on this device. */
+const TOMBSTONE_PREFIX = 'deleted_job:';
 /** The per-task rows of captured data, removed with their job. */
 const TASK_DATA_PREFIXES = ['task_barcodes:', 'task_signature_svg:', 'task_signature_note:', 'task_photos:'];
 
@@ -93,6 +99,15 @@ export interface DatabaseServiceOptions {
   /** Source of every "now" of the store. */
   readonly clock?: () => Date;
   readonly secureStorage?: SecureStorage;
+  /** Where the store tells the driver that the device storage is full. */
+  readonly bus?: Pick<LocalMQ, 'publish'>;
+  /** Asks the browser to keep the store under storage pressure; `navigator.storage.persist` by default. */
+  readonly persistStorage?: () => Promise<boolean>;
+}
+
+export interface SaveJobsOptions {
+  /** The list is the server's assignment list: it ends the deletions of jobs it no longer lists. */
+  readonly fromServer?: boolean;
 }
 
 function ownerKey(jobId: string): string {
@@ -103,6 +118,25 @@ function deleteAfterKey(jobId: string): string {
 }
 function stationKey(jobId: string, order: number): string {
   return `${STATION_PREFIX}${jobId}:${order}`;
+}
+function tombstoneKey(owner: string, jobId: string): string {
+  return `${TOMBSTONE_PREFIX}${owner}:${jobId}`;
+}
+
+/** IndexedDB reports a full disk as QuotaExceededError; Dexie may wrap it as an AbortError's `inner`. */
+function isQuotaError(error: unknown): boolean {
+  let current = error;
+  for (let depth = 0; depth < 5 && typeof current === 'object' && current !== null; depth++) {
+    const { name, inner, cause } = current as { name?: unknown; inner?: unknown; cause?: unknown };
+    if (name === 'QuotaExceededError') return true;
+    current = inner ?? cause;
+  }
+  return false;
+}
+
+function browserPersist(): (() => Promise<boolean>) | undefined {
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  return typeof storage?.persist === 'function' ? () => storage.persist() : undefined;
 }
 
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?$/;
@@ -128,32 +162,46 @@ class JobDecodeError extends Error {
 /** What a job operation keeps in memory of the rows it reads again and again. */
 interface JobView {
   readonly jobs: Map<string, JobEntity>;
-  readonly statuses: Map<string, boolean>;
+  /** Read only once a job's completion depends on them: most jobs are judged open without. */
+  statuses?: Map<string, boolean>;
   readonly owners: Map<string, string>;
   /** Parseable purge marks, by job id. */
   readonly marks: Map<string, number>;
   readonly stationRows: Map<string, string>;
+  /** Deletion times by tombstone key; NaN when the stored time does not parse. */
+  readonly tombstones: Map<string, number>;
   /** Jobs whose completion must be judged again. */
   readonly dirty: Set<string>;
-  /** Task id to the unmarked jobs that hold it. */
-  readonly tasksToJobs: Map<string, Set<string>>;
+  /** Task id to the unmarked jobs that hold it; built once a task status changes. */
+  tasksToJobs?: Map<string, Set<string>>;
 }
 
 /**
  * One store operation inside its read-write transaction. Job operations load the job rows,
- * task statuses, owners, marks and station rows once and keep that view current as they write;
- * the completion marking then re-judges only the jobs whose inputs changed, which gives the same
- * marks as judging every job each time. The view's accessors are synchronous on purpose: Dexie
+ * owners, marks, station rows and deletions once (the task statuses when first needed) and keep
+ * that view current as they write; the completion marking then re-judges only the jobs whose
+ * inputs changed, which gives the same marks as judging every job each time. The view's accessors are synchronous on purpose: Dexie
  * keeps a transaction across only a limited run of awaits that are not its own.
  */
 class StoreOperation {
   private view?: JobView;
+  /** Success lines, logged only once the transaction has committed. */
+  private readonly committedLines: string[] = [];
 
   constructor(
     readonly db: StoreDatabase,
     readonly service: DatabaseService,
     readonly now: Date,
   ) {}
+
+  logAfterCommit(line: string): void {
+    this.committedLines.push(line);
+  }
+
+  /** Called once the transaction committed. */
+  logCommitted(): void {
+    for (const line of this.committedLines) log(line, LOG_NAME);
+  }
 
   // --- user data -------------------------------------------------------------------------
 
@@ -189,30 +237,29 @@ class StoreOperation {
 
   async load(): Promise<JobView> {
     if (this.view) return this.view;
-    // Sequential on purpose: only the store's own promises keep the transaction alive.
-    const jobRows = await this.db.JobEntity.toArray();
-    const statusRows = await this.db.TaskStatusEntity.toArray();
-    const userRows = await this.db.UserDataEntity.where('key')
-      .startsWithAnyOf(OWNER_PREFIX, DELETE_AFTER_PREFIX, STATION_PREFIX)
-      .toArray();
+    // All reads at once, so they run back to back; one range read per prefix, since a read over
+    // several ranges walks a cursor, many times slower.
+    const [jobRows, ...userRowLists] = await Promise.all([
+      this.db.JobEntity.toArray(),
+      ...[OWNER_PREFIX, DELETE_AFTER_PREFIX, STATION_PREFIX, TOMBSTONE_PREFIX].map((prefix) =>
+        this.db.UserDataEntity.where('key').startsWith(prefix).toArray(),
+      ),
+    ]);
+    const userRows = userRowLists.flat();
     const view: JobView = {
       jobs: new Map(),
-      statuses: new Map(),
       owners: new Map(),
       marks: new Map(),
       stationRows: new Map(),
+      tombstones: new Map(),
       dirty: new Set(),
-      tasksToJobs: new Map(),
     };
     for (const row of jobRows) {
       const entity = readJobEntity(row);
       view.jobs.set(entity.jobId, entity);
       view.dirty.add(entity.jobId);
     }
-    for (const row of statusRows) {
-      const entity = readTaskStatusEntity(row);
-      view.statuses.set(entity.taskId, entity.completed);
-    }
+    this.service._fitDecodeCache(view.jobs.size);
     this.view = view;
     for (const row of userRows) {
       const entity = readUserDataEntity(row);
@@ -243,6 +290,22 @@ class StoreOperation {
     return user !== undefined && this.ownerOf(jobId) === user;
   }
 
+  /** When the active driver deleted the job on this device (NaN: unreadable), if they did. */
+  deletedAt(jobId: string): number | undefined {
+    const user = this.service.activeUser;
+    return user === undefined ? undefined : this.loaded.tombstones.get(tombstoneKey(user, jobId));
+  }
+
+  /** The ids of the jobs the active driver deleted on this device. */
+  deletedJobIds(): string[] {
+    const user = this.service.activeUser;
+    if (user === undefined) return [];
+    const prefix = tombstoneKey(user, '');
+    return [...this.loaded.tombstones.keys()]
+      .filter((k) => k.startsWith(prefix))
+      .map((k) => k.slice(prefix.length));
+  }
+
   /** The job's purge time in epoch milliseconds, when it has a mark that parses. */
   deleteAfter(jobId: string): number | undefined {
     return this.loaded.marks.get(jobId);
@@ -252,16 +315,21 @@ class StoreOperation {
     const id = await this.db.JobEntity.put(writeJobEntity(entity));
     const stored = { ...entity, id };
     const previous = this.view?.jobs.get(stored.jobId);
-    if (previous && previous.jobData !== stored.jobData) this.service._forgetDecoded(previous.jobData);
-    this.view?.jobs.set(stored.jobId, stored);
-    this.view?.dirty.add(stored.jobId);
+    if (previous && previous.jobData !== stored.jobData) {
+      this.service._forgetDecoded(previous.jobId, previous.jobData);
+    }
+    if (this.view) {
+      this.view.jobs.set(stored.jobId, stored);
+      this.view.dirty.add(stored.jobId);
+      this.service._fitDecodeCache(this.view.jobs.size);
+    }
     return stored;
   }
 
   async removeJobRows(jobId: string): Promise<void> {
     await this.db.JobEntity.where('jobId').equals(jobId).delete();
     const previous = this.view?.jobs.get(jobId);
-    if (previous) this.service._forgetDecoded(previous.jobData);
+    if (previous) this.service._forgetDecoded(previous.jobId, previous.jobData);
     this.view?.jobs.delete(jobId);
   }
 
@@ -296,20 +364,34 @@ class StoreOperation {
       if (!entity) continue;
       const job = this.service._decodeCached(entity);
       if (!job) continue;
-      for (const task of job.tasks) {
-        const holders = view.tasksToJobs.get(task.id);
-        if (holders) holders.add(jobId);
-        else view.tasksToJobs.set(task.id, new Set([jobId]));
-      }
+      if (view.tasksToJobs) indexTasks(view.tasksToJobs, jobId, job);
       const local = new Set<number>();
       for (const order of stationOrdersOf(job)) {
         if (view.stationRows.get(stationKey(jobId, order)) === '1') local.add(order);
       }
-      if (new JobProgress(job, local, view.statuses).isCompleted) {
+      // Judged without the task statuses first; read them only when the answer depends on them.
+      const probe = new StatusProbe();
+      let completed = new JobProgress(job, local, probe).isCompleted;
+      if (!completed && probe.consulted) {
+        completed = new JobProgress(job, local, await this.taskStatuses(view)).isCompleted;
+      }
+      if (completed) {
         const mark = new Date(this.now.getTime() + RETENTION_MS).toISOString();
         await this.putValue(deleteAfterKey(jobId), mark);
       }
     }
+  }
+
+  private async taskStatuses(view: JobView): Promise<Map<string, boolean>> {
+    if (view.statuses) return view.statuses;
+    const statuses = new Map<string, boolean>();
+    for (const row of await this.db.TaskStatusEntity.toArray()) {
+      const entity = readTaskStatusEntity(row);
+      statuses.set(entity.taskId, entity.completed);
+    }
+    // Writes of this transaction before this read are in it; later ones are noted as they come.
+    view.statuses ??= statuses;
+    return view.statuses;
   }
 
   private noteValueChanged(key: string, value: string | undefined): void {
@@ -325,6 +407,9 @@ class StoreOperation {
       if (mark !== undefined) view.marks.set(jobId, mark);
       else view.marks.delete(jobId);
       view.dirty.add(jobId);
+    } else if (key.startsWith(TOMBSTONE_PREFIX)) {
+      if (value === undefined) view.tombstones.delete(key);
+      else view.tombstones.set(key, parseMark(value) ?? Number.NaN);
     } else if (key.startsWith(STATION_PREFIX)) {
       if (value === undefined) view.stationRows.delete(key);
       else view.stationRows.set(key, value);
@@ -337,9 +422,66 @@ class StoreOperation {
   private noteTaskStatusChanged(taskId: string, completed: boolean | undefined): void {
     const view = this.view;
     if (!view) return;
-    if (completed === undefined) view.statuses.delete(taskId);
-    else view.statuses.set(taskId, completed);
-    for (const jobId of view.tasksToJobs.get(taskId) ?? []) view.dirty.add(jobId);
+    if (completed === undefined) view.statuses?.delete(taskId);
+    else view.statuses?.set(taskId, completed);
+    for (const jobId of this.taskIndex(view).get(taskId) ?? []) view.dirty.add(jobId);
+  }
+
+  private taskIndex(view: JobView): Map<string, Set<string>> {
+    if (view.tasksToJobs) return view.tasksToJobs;
+    const index = new Map<string, Set<string>>();
+    for (const [jobId, entity] of view.jobs) {
+      if (view.marks.has(jobId)) continue;
+      const job = this.service._decodeCached(entity);
+      if (job) indexTasks(index, jobId, job);
+    }
+    view.tasksToJobs = index;
+    return index;
+  }
+}
+
+function indexTasks(index: Map<string, Set<string>>, jobId: string, job: Job): void {
+  for (const task of job.tasks) {
+    const holders = index.get(task.id);
+    if (holders) holders.add(jobId);
+    else index.set(task.id, new Set([jobId]));
+  }
+}
+
+const NO_STATUSES: ReadonlyMap<string, boolean> = new Map();
+
+/** No task statuses, and a note whether the judgement looked at them at all. */
+class StatusProbe implements ReadonlyMap<string, boolean> {
+  consulted = false;
+
+  private look(): ReadonlyMap<string, boolean> {
+    this.consulted = true;
+    return NO_STATUSES;
+  }
+
+  get size(): number {
+    return this.look().size;
+  }
+  get(key: string): boolean | undefined {
+    return this.look().get(key);
+  }
+  has(key: string): boolean {
+    return this.look().has(key);
+  }
+  forEach(callback: (value: boolean, key: string, map: ReadonlyMap<string, boolean>) => void): void {
+    this.look().forEach(callback);
+  }
+  entries() {
+    return this.look().entries();
+  }
+  keys() {
+    return this.look().keys();
+  }
+  values() {
+    return this.look().values();
+  }
+  [Symbol.iterator]() {
+    return this.look()[Symbol.iterator]();
   }
 }
 
@@ -357,15 +499,28 @@ export class DatabaseService {
   private db?: StoreDatabase;
   private opening?: Promise<void>;
   private _activeUser?: string;
-  /** Decoded jobs by their stored JSON text; a failure is kept so a broken row is logged once. */
-  private readonly decoded = new Map<string, Job | JobDecodeError>();
+  /**
+   * The decoded form of each job row by job id, with the stored text it came from; a failure is
+   * kept too, so a broken row is logged once.
+   */
+  private readonly decoded = new Map<
+    string,
+    { readonly text: string; readonly result: Job | JobDecodeError }
+  >();
+  private decodeCacheLimit = DECODE_CACHE_MIN;
   /** The stored text of each job value saved before; jobs are immutable, so it cannot go stale. */
   private readonly encoded = new WeakMap<Job, string>();
+  private readonly bus: Pick<LocalMQ, 'publish'>;
+  private readonly persistStorage?: () => Promise<boolean>;
+  private persistenceRequested = false;
+  private storageFullReported = false;
 
   constructor(options: DatabaseServiceOptions = {}) {
     this.databaseName = options.databaseName ?? DATABASE_NAME;
     this.clock = options.clock ?? (() => new Date());
     this.secureStorageOption = options.secureStorage;
+    this.bus = options.bus ?? LocalMQ.instance;
+    this.persistStorage = options.persistStorage ?? browserPersist();
   }
 
   /** The signed-in driver's e-mail, trimmed and lower-cased. */
@@ -387,6 +542,7 @@ export class DatabaseService {
     if (this.db) return;
     if (this.opening) return this.opening;
     log('Initializing database...', LOG_NAME);
+    this.requestPersistence();
     const opening = (async () => {
       const db = new StoreDatabase(this.databaseName);
       try {
@@ -408,6 +564,21 @@ export class DatabaseService {
     } finally {
       this.opening = undefined;
     }
+  }
+
+  /** Asks once that the browser keep the store when the device runs short of space. */
+  private requestPersistence(): void {
+    const persist = this.persistStorage;
+    if (!persist || this.persistenceRequested) return;
+    this.persistenceRequested = true;
+    // Not awaited: a browser may ask the user first, and the store opens meanwhile.
+    void (async () => {
+      try {
+        log(`Persistent storage granted: ${await persist()}`, LOG_NAME);
+      } catch (error) {
+        logError('Error requesting persistent storage: ', error, LOG_NAME);
+      }
+    })();
   }
 
   async ensureInitialized(): Promise<void> {
@@ -450,7 +621,7 @@ export class DatabaseService {
    * Runs one operation's reads and writes in one read-write transaction, so concurrent callers
    * cannot interleave between a lookup and its write, and a failure leaves nothing half-written.
    */
-  private run<T>(db: StoreDatabase, body: (op: StoreOperation) => Promise<T>): Promise<T> {
+  private async run<T>(db: StoreDatabase, body: (op: StoreOperation) => Promise<T>): Promise<T> {
     const tables = [
       db.ChatMessageEntity,
       db.JobEntity,
@@ -460,9 +631,12 @@ export class DatabaseService {
       db.UserDataEntity,
       db.OutgoingReportEntity,
     ];
+    const op = new StoreOperation(db, this, this.clock());
     // The callback must itself be an async function: Dexie keeps the transaction alive across
     // native awaits only inside one.
-    return db.transaction('rw', tables, async () => await body(new StoreOperation(db, this, this.clock())));
+    const result = await db.transaction('rw', tables, async () => await body(op));
+    op.logCommitted();
+    return result;
   }
 
   // --- user data ---------------------------------------------------------------------------
@@ -618,8 +792,9 @@ export class DatabaseService {
       for (const entity of op.jobRows()) {
         if (op.ownerOf(entity.jobId) === undefined) await op.putValue(ownerKey(entity.jobId), user);
       }
+      // In the same transaction: the rows are read once for both steps of a sign-in.
+      await this.purgeIn(op);
     });
-    await this.purgeExpiredCompletedJobs();
   }
 
   async logoutUser(): Promise<void> {
@@ -650,7 +825,7 @@ export class DatabaseService {
    * every row again and again, so a broken row is logged the first time only.
    */
   _decodeCached(entity: JobEntity): Job | undefined {
-    const cached = this.decoded.get(entity.jobData);
+    const cached = this.cachedDecode(entity);
     if (cached !== undefined) return cached instanceof JobDecodeError ? undefined : cached;
     try {
       return this._decodeJob(entity);
@@ -663,7 +838,7 @@ export class DatabaseService {
   /** Decodes a stored job (through the cache of decoded texts) or throws the decoding error. */
   _decodeJob(entity: JobEntity): Job {
     const text = entity.jobData;
-    const cached = this.decoded.get(text);
+    const cached = this.cachedDecode(entity);
     if (cached instanceof JobDecodeError) throw cached.reason;
     if (cached !== undefined) return cached;
     let job: Job;
@@ -672,24 +847,40 @@ export class DatabaseService {
       if (!isJsonObject(value)) throw new Error('stored job is not a JSON object');
       job = Job.fromJson(value);
     } catch (error) {
-      this.remember(text, new JobDecodeError(error));
+      this.remember(entity.jobId, text, new JobDecodeError(error));
       throw error;
     }
-    this.remember(text, job);
+    this.remember(entity.jobId, text, job);
     return job;
   }
 
-  /** @internal A stored text that no row holds any more. */
-  _forgetDecoded(text: string): void {
-    this.decoded.delete(text);
+  private cachedDecode(entity: JobEntity): Job | JobDecodeError | undefined {
+    const entry = this.decoded.get(entity.jobId);
+    // Keyed by job id and checked by text: comparing two texts is cheap, hashing one is not.
+    return entry !== undefined && entry.text === entity.jobData ? entry.result : undefined;
   }
 
-  private remember(text: string, result: Job | JobDecodeError): void {
-    if (this.decoded.size >= DECODE_CACHE_LIMIT) {
+  /** @internal A stored text that no row holds any more. */
+  _forgetDecoded(jobId: string, text: string): void {
+    if (this.decoded.get(jobId)?.text === text) this.decoded.delete(jobId);
+  }
+
+  /**
+   * @internal Sizes the cache to the store, so a scan over every row hits (oldest-first eviction
+   * against scans in insertion order would otherwise miss every time). Replaced and deleted rows
+   * leave the cache at once, so it holds about one entry per row; twice the rows leaves room for a
+   * whole new list saved over the old one.
+   */
+  _fitDecodeCache(rows: number): void {
+    this.decodeCacheLimit = Math.max(DECODE_CACHE_MIN, 2 * rows);
+  }
+
+  private remember(jobId: string, text: string, result: Job | JobDecodeError): void {
+    if (!this.decoded.delete(jobId) && this.decoded.size >= this.decodeCacheLimit) {
       const oldest = this.decoded.keys().next();
       if (!oldest.done) this.decoded.delete(oldest.value);
     }
-    this.decoded.set(text, result);
+    this.decoded.set(jobId, { text, result });
   }
 
   async saveOrUpdateJob(job: Job): Promise<void> {
@@ -699,12 +890,17 @@ export class DatabaseService {
       await this.run(db, (op) => this.saveOrUpdateJobIn(op, job));
     } catch (error) {
       logError('Error in saveOrUpdateJob: ', error, LOG_NAME);
+      if (isQuotaError(error)) this.reportStorageFull();
     }
   }
 
   private async saveOrUpdateJobIn(op: StoreOperation, job: Job): Promise<void> {
     const user = this._activeUser;
     if (user === undefined) return;
+    if (await this.deletedByDriverIn(op, job.id)) {
+      op.logAfterCommit(`Skipped job ${job.id}: deleted on this device`);
+      return;
+    }
     await op.markCompletedJobs();
     const mark = op.deleteAfter(job.id);
     if (mark !== undefined && op.now.getTime() >= mark) {
@@ -735,7 +931,31 @@ export class DatabaseService {
       });
     }
     await op.markCompletedJobs();
-    log(`Upserted job ${job.id} and updated ${job.tasks.length} task statuses`, LOG_NAME);
+    op.logAfterCommit(`Upserted job ${job.id} and updated ${job.tasks.length} task statuses`);
+  }
+
+  /** Whether the active driver deleted the job and that still holds; a lapsed deletion ends here. */
+  private async deletedByDriverIn(op: StoreOperation, jobId: string): Promise<boolean> {
+    await op.load();
+    const deletedAt = op.deletedAt(jobId);
+    if (deletedAt === undefined) return false;
+    // Either way round: a clock set back must not keep the job away for longer either.
+    if (Math.abs(op.now.getTime() - deletedAt) < TOMBSTONE_MS) return true;
+    await this.endDeletionIn(op, jobId);
+    return false;
+  }
+
+  /**
+   * Forgets the driver's deletion of a job. The server may assign the job again under its id, and
+   * that is a new job: the completion mark of the deleted one goes too, else it would be refused
+   * or purged as the old one.
+   */
+  private async endDeletionIn(op: StoreOperation, jobId: string): Promise<void> {
+    const user = this._activeUser;
+    if (user === undefined) return;
+    const keys = [tombstoneKey(user, jobId)];
+    if (!op.jobRow(jobId)) keys.push(deleteAfterKey(jobId));
+    await op.removeValues(keys);
   }
 
   /** The JSON text of the normalised job, as stored. */
@@ -745,33 +965,72 @@ export class DatabaseService {
       const normalized = job.normalized();
       text = stringifyJson(normalized.toJson());
       this.encoded.set(job, text);
-      this.remember(text, normalized);
+      this.remember(job.id, text, normalized);
     }
     return text;
   }
 
-  async saveJobs(jobs: readonly Job[]): Promise<void> {
+  async saveJobs(jobs: readonly Job[], options: SaveJobsOptions = {}): Promise<void> {
     const db = this.db;
     if (!db || this._activeUser === undefined) return;
-    await this.run(db, async (op) => {
-      await this.purgeIn(op);
-      const listed = new Set(jobs.map((j) => j.id));
-      for (const entity of op.jobRows()) {
-        if (this._activeUser === undefined || listed.has(entity.jobId)) continue;
-        if (!op.belongsToActiveUser(entity.jobId)) continue;
-        if (op.deleteAfter(entity.jobId) !== undefined) continue;
-        const job = this._decodeCached(entity);
-        if (job) await this.deleteJobAndRelatedDataIn(op, job);
-      }
+    try {
+      await this.run(db, async (op) => {
+        await this.replaceJobListIn(op, jobs, options);
+        for (const job of jobs) {
+          // As with a single save, one job that cannot be saved costs only itself.
+          try {
+            await this.saveOrUpdateJobIn(op, job);
+          } catch (error) {
+            // A full disk fails the whole transaction anyway; the list is then saved job by job.
+            if (isQuotaError(error)) throw error;
+            logError('Error in saveOrUpdateJob: ', error, LOG_NAME);
+          }
+        }
+      });
+    } catch (error) {
+      if (!isQuotaError(error)) throw error;
+      // The whole list was rolled back. Deletions free space, so they go first; then each job in
+      // its own transaction, so one that does not fit costs only itself.
+      logError('Storage full while saving jobs, saving them one by one: ', error, LOG_NAME);
+      this.reportStorageFull();
+      await this.run(db, (op) => this.replaceJobListIn(op, jobs, options));
       for (const job of jobs) {
-        // As with a single save, one job that cannot be saved costs only itself.
         try {
-          await this.saveOrUpdateJobIn(op, job);
-        } catch (error) {
-          logError('Error in saveOrUpdateJob: ', error, LOG_NAME);
+          await this.run(db, (op) => this.saveOrUpdateJobIn(op, job));
+        } catch (jobError) {
+          logError('Error in saveOrUpdateJob: ', jobError, LOG_NAME);
         }
       }
-    });
+    }
+  }
+
+  /** The purge and deletions of a new job list, and for a server list the end of lapsed deletions. */
+  private async replaceJobListIn(
+    op: StoreOperation,
+    jobs: readonly Job[],
+    options: SaveJobsOptions,
+  ): Promise<void> {
+    await this.purgeIn(op);
+    const listed = new Set(jobs.map((j) => j.id));
+    if (options.fromServer) {
+      for (const jobId of op.deletedJobIds()) {
+        if (!listed.has(jobId)) await this.endDeletionIn(op, jobId);
+      }
+    }
+    for (const entity of op.jobRows()) {
+      if (this._activeUser === undefined || listed.has(entity.jobId)) continue;
+      if (!op.belongsToActiveUser(entity.jobId)) continue;
+      if (op.deleteAfter(entity.jobId) !== undefined) continue;
+      const job = this._decodeCached(entity);
+      if (job) await this.deleteJobAndRelatedDataIn(op, job);
+    }
+  }
+
+  /** Tells the driver, once per start, that the device storage is full. */
+  private reportStorageFull(): void {
+    if (this.storageFullReported) return;
+    this.storageFullReported = true;
+    this.bus.publish('storage/full', STORAGE_FULL_TEXT);
   }
 
   async loadJobs(): Promise<Job[]> {
@@ -850,7 +1109,15 @@ export class DatabaseService {
     const db = await this.openedStore();
     if (!db) return;
     try {
-      await this.run(db, (op) => this.deleteJobAndRelatedDataIn(op, job));
+      await this.run(db, async (op) => {
+        await this.deleteJobAndRelatedDataIn(op, job);
+        // The driver deleted it: a job list that still names it must not bring it back.
+        const user = this._activeUser;
+        const jobId = job.id.trim();
+        if (user !== undefined && jobId !== '') {
+          await op.putValue(tombstoneKey(user, jobId), op.now.toISOString());
+        }
+      });
     } catch (error) {
       logError(`Error deleting job ${job.id}: `, error, LOG_NAME);
     }
@@ -888,7 +1155,7 @@ export class DatabaseService {
           LOG_NAME,
         );
       }
-      log(`Deleted job ${jobId} and related local data`, LOG_NAME);
+      op.logAfterCommit(`Deleted job ${jobId} and related local data`);
     } catch (error) {
       logError(`Error deleting job ${job.id}: `, error, LOG_NAME);
     }

@@ -15,6 +15,8 @@ export interface LocalMQTopics {
   'job/deleted': JsonObject;
   'task/events': JsonObject;
   'app/jobsUpdated': undefined;
+  /** The device storage is full: the text to show the driver, sent at most once per start. */
+  'storage/full': string;
 }
 
 export type LocalMQTopic = keyof LocalMQTopics;

@@ -26,6 +26,7 @@ import {
   type CapturedTaskData,
   type NewOutgoingReport,
   type OutgoingReport,
+  type SaveJobsOptions,
 } from './databaseService';
 import { resolveDispatchEndpoint, type DispatchEndpoint } from './dispatchEndpoint';
 import { LocalMQ } from './localMq';
@@ -72,7 +73,7 @@ export interface WebSocketServiceDatabase {
   deleteCredentials(): Promise<void>;
   loadKeyValue(key: string): Promise<string | undefined>;
   saveKeyValue(key: string, value: string): Promise<void>;
-  saveJobs(jobs: readonly Job[]): Promise<void>;
+  saveJobs(jobs: readonly Job[], options?: SaveJobsOptions): Promise<void>;
   saveOrUpdateJob(job: Job): Promise<void>;
   deleteJob(jobId: string): Promise<boolean>;
   appendOutgoingReport(entry: NewOutgoingReport): Promise<number | undefined>;
@@ -957,7 +958,7 @@ export class WebSocketService {
     if (list.length === 0) {
       this.outbox.confirm(this.database.activeUser, [], true);
       try {
-        await this.database.saveJobs([]);
+        await this.database.saveJobs([], { fromServer: true });
         log('Reconciled empty assignment list with retained completed jobs', LOG_NAME);
       } catch (error) {
         logError('Error saving jobs to database: ', error, LOG_NAME);
@@ -988,7 +989,7 @@ export class WebSocketService {
       // A job that could not be read may still be listed: only a list read whole shows one gone.
       this.outbox.confirm(this.database.activeUser, jobs, jobs.length === list.length);
       if (jobs.length > 0) {
-        await this.database.saveJobs(jobs);
+        await this.database.saveJobs(jobs, { fromServer: true });
         log(`Saved ${jobs.length} jobs to database`, LOG_NAME);
       }
     } catch (error) {
