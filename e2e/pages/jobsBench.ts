@@ -1,6 +1,6 @@
 // The app's store and server link in a real browser, watched by a long-task observer while the
 // dispatch server pushes a big job list; driven by bench/jobsLongestTask.bench.ts.
-import { AppState } from '../../src/app/appState';
+import { AppState } from '../../src/services/appState';
 import { DatabaseService } from '../../src/services/databaseService';
 import { LocalMQ } from '../../src/services/localMq';
 import { WebSocketService } from '../../src/services/webSocketService';

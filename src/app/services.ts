@@ -4,7 +4,7 @@ import { LocalMQ } from '../services/localMq';
 import { LocationService } from '../services/locationService';
 import { NotificationService } from '../services/notificationService';
 import { WebSocketService } from '../services/webSocketService';
-import { AppState } from './appState';
+import { AppState } from '../services/appState';
 
 /** The app's process-wide services, linked to each other. */
 export interface AppServices {

@@ -8,7 +8,7 @@ import { describeError, log, logError } from '../services/log';
 import type { NotificationService } from '../services/notificationService';
 import { EventChannel, ObservableValue } from '../services/observable';
 import type { WebSocketService } from '../services/webSocketService';
-import type { AppState } from './appState';
+import type { AppState } from '../services/appState';
 import { SingleTab } from './singleTab';
 
 const LOG_NAME = 'Startup';

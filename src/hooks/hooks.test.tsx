@@ -3,7 +3,7 @@ import 'fake-indexeddb/auto';
 import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
 import { StrictMode, useEffect, useState, useSyncExternalStore } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState } from '../app/appState';
+import { AppState } from '../services/appState';
 import { ChatContentType, ChatDirection, ChatMessage, ChatMessageType } from '../models/chatMessage';
 import { DateTime } from '../models/dateTime';
 import { Job } from '../models/job';

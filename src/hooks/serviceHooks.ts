@@ -1,4 +1,4 @@
-import { AppState, type LanguageCode } from '../app/appState';
+import { AppState, type LanguageCode } from '../services/appState';
 import type { Chat } from '../models/chat';
 import type { Job } from '../models/job';
 import { ChatService } from '../services/chatService';

@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState } from '../app/appState';
+import { AppState } from './appState';
 import { ChatType, type Chat } from '../models/chat';
 import {
   ChatContentType,

@@ -1,4 +1,4 @@
-import { AppState } from '../app/appState';
+import { AppState } from './appState';
 import { Chat, ChatType } from '../models/chat';
 import { ChatContentType, ChatMessageType, type ChatMessage } from '../models/chatMessage';
 import { DateTime } from '../models/dateTime';

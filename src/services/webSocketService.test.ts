@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DispatchServer } from '../../server/dispatchServer';
 import { FakeGeolocation } from '../platform/geolocation.fake';
 import { stringifyJson, type JsonWritable } from '../models/json';
-import type { AppState } from '../app/appState';
+import type { AppState } from './appState';
 import { LocationService } from './locationService';
 import {
   DRIVER,

@@ -8,7 +8,7 @@ import {
   type DispatchServer,
   type DispatchServerOptions,
 } from '../../server/dispatchServer';
-import { AppState } from '../app/appState';
+import { AppState } from './appState';
 import type { JsonObject, JsonValue } from '../models/json';
 import { FakeSecureStorage } from '../platform/secureStorage.fake';
 import { ChatService } from './chatService';

@@ -1,4 +1,4 @@
-import { AppState } from '../app/appState';
+import { AppState } from './appState';
 import {
   ChatContentType,
   ChatDirection,

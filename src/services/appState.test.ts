@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Job } from '../models/job';
 import { isJsonObject, parseJson } from '../models/json';
 import { FakeSecureStorage } from '../platform/secureStorage.fake';
-import { DatabaseService } from '../services/databaseService';
-import { LocalMQ } from '../services/localMq';
+import { DatabaseService } from './databaseService';
+import { LocalMQ } from './localMq';
 import { AppState } from './appState';
 
 let counter = 0;

@@ -1,7 +1,7 @@
 import type { Job } from '../models/job';
-import { DatabaseService } from '../services/databaseService';
-import { LocalMQ } from '../services/localMq';
-import { logError } from '../services/log';
+import { DatabaseService } from './databaseService';
+import { LocalMQ } from './localMq';
+import { logError } from './log';
 import {
   EventChannel,
   ObservableValue,
@@ -9,7 +9,7 @@ import {
   sameItems,
   type Subscribable,
   type ValueStream,
-} from '../services/observable';
+} from './observable';
 
 export const supportedLanguageCodes = ['de', 'en', 'es', 'fr', 'pl', 'ru', 'tr', 'et', 'lv', 'lt'] as const;
 export type LanguageCode = (typeof supportedLanguageCodes)[number];
