@@ -23,7 +23,7 @@ export const AppLocalizationsEs = Object.freeze({
   chatInfo: 'Información del chat',
   chats: 'Chats',
   chatTypeGeneral: 'General',
-  chatTypeJob: 'Del pedido',
+  chatTypeJob: 'Relacionado con el pedido',
   checklist: 'Lista de control',
   checklistDescription: 'Por favor, marque todos los puntos:',
   checklistPoints: 'puntos',

@@ -150,6 +150,6 @@ export const AppLocalizationsFr = Object.freeze({
   unnamedStation: 'Station sans nom',
   version: 'Version',
   weight: 'Poids',
-  welcomeBack: 'Bon retour',
+  welcomeBack: 'Bon retour parmi nous',
   yesterday: 'Hier',
 } satisfies AppLocalizations);

@@ -99,7 +99,7 @@ export const AppLocalizationsPl = Object.freeze({
   noDeliveryStationsMessage: 'To zlecenie nie zawiera obecnie żadnych stacji dostawy.',
   noJobsAssigned: 'Brak przypisanych zleceń',
   noJobsMessage: 'Tutaj będą wyświetlane przypisane zlecenia.',
-  noMessagesYet: 'Brak wiadomości',
+  noMessagesYet: 'Nie ma jeszcze wiadomości',
   noRecipientMessage: 'Dla tego czatu nie skonfigurowano odbiorcy.',
   noSenderMessage: 'Brak nadawcy. Proszę zalogować się ponownie.',
   noTasks: 'Brak zadań',

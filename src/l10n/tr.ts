@@ -81,7 +81,7 @@ export const AppLocalizationsTr = Object.freeze({
   location: 'Konum',
   loggingIn: 'Bağlanılıyor...',
   login: 'Giriş yap',
-  loginError: 'Giriş sırasında hata',
+  loginError: 'Giriş sırasında hata oluştu',
   loginFailed: 'Giriş başarısız',
   loginSubtitle: 'Hesabınızda oturum açın',
   loginSuccess: 'Başarıyla çıkış yapıldı',
