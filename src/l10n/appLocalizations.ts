@@ -169,21 +169,20 @@ export interface LanguageOption {
   readonly flag: string;
 }
 
+const options: readonly LanguageOption[] = [
+  { code: 'de', nativeName: 'Deutsch', flag: '🇩🇪' },
+  { code: 'en', nativeName: 'English', flag: '🇬🇧' },
+  { code: 'es', nativeName: 'Español', flag: '🇪🇸' },
+  { code: 'fr', nativeName: 'Français', flag: '🇫🇷' },
+  { code: 'pl', nativeName: 'Polski', flag: '🇵🇱' },
+  { code: 'ru', nativeName: 'Русский', flag: '🇷🇺' },
+  { code: 'tr', nativeName: 'Türkçe', flag: '🇹🇷' },
+  { code: 'et', nativeName: 'Eesti', flag: '🇪🇪' },
+  { code: 'lv', nativeName: 'Latviešu', flag: '🇱🇻' },
+  { code: 'lt', nativeName: 'Lietuvių', flag: '🇱🇹' },
+];
 /** The ten languages in display order; German is the default. */
-export const languageOptions: readonly LanguageOption[] = Object.freeze(
-  [
-    { code: 'de', nativeName: 'Deutsch', flag: '🇩🇪' },
-    { code: 'en', nativeName: 'English', flag: '🇬🇧' },
-    { code: 'es', nativeName: 'Español', flag: '🇪🇸' },
-    { code: 'fr', nativeName: 'Français', flag: '🇫🇷' },
-    { code: 'pl', nativeName: 'Polski', flag: '🇵🇱' },
-    { code: 'ru', nativeName: 'Русский', flag: '🇷🇺' },
-    { code: 'tr', nativeName: 'Türkçe', flag: '🇹🇷' },
-    { code: 'et', nativeName: 'Eesti', flag: '🇪🇪' },
-    { code: 'lv', nativeName: 'Latviešu', flag: '🇱🇻' },
-    { code: 'lt', nativeName: 'Lietuvių', flag: '🇱🇹' },
-  ].map((option) => Object.freeze(option as LanguageOption)),
-);
+export const languageOptions: readonly LanguageOption[] = Object.freeze(options.map((o) => Object.freeze(o)));
 
 const LOGGER_NAME = 'AppLocalizations';
 
