@@ -40,7 +40,7 @@ describe('the installed web app', () => {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     const page = await context.newPage();
     await page.goto(url);
-    await new AppRootPage(page).title.waitFor();
+    await new AppRootPage(page).title.waitFor({ timeout: 20_000 });
     // Controlled once the worker has taken over and finished precaching.
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { supportedLanguageCodes } from '../app/appState';
+import { supportedLanguageCodes } from '../services/appState';
 import {
   appLocalizationsFor,
   languageOptions,

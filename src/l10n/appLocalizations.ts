@@ -1,4 +1,4 @@
-import type { LanguageCode } from '../app/appState';
+import type { LanguageCode } from '../services/appState';
 import { logError } from '../services/log';
 import { AppLocalizationsDe } from './de';
 
