@@ -18,7 +18,20 @@ describe('the installed web app', () => {
 
   beforeAll(async () => {
     outDir = await mkdtemp(join(tmpdir(), 'tarmeko-dist-'));
-    await build({ configFile, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+    // Vitest runs with NODE_ENV=test, which would build without the production flag that
+    // registers the service worker.
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await build({
+        configFile,
+        mode: 'production',
+        logLevel: 'error',
+        build: { outDir, emptyOutDir: true },
+      });
+    } finally {
+      process.env.NODE_ENV = nodeEnv;
+    }
     browser = await launchChromium();
   }, 120_000);
 
