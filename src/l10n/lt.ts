@@ -9,7 +9,8 @@ export const AppLocalizationsLt = Object.freeze({
   barcodeNumberOptional: (n: number) => `Brūkšninis kodas ${n} (neprivalomas)`,
   barcodeNumberRequired: (n: number) => `Brūkšninis kodas ${n} (būtinas)`,
   barcodeScan: 'Nuskaityti brūkšninį kodą',
-  barcodesRequired: 'brūkšniniai kodai privalomi',
+  // Follows "Mažiausiai" and a count; "vnt." reads right after any number.
+  barcodesRequired: 'vnt. privaloma',
   cameraError: 'Klaida inicijuojant kamerą',
   cameraInitializing: 'Inicijuojama kamera...',
   cameraLoading: 'Kamera įkeliama...',
@@ -65,7 +66,7 @@ export const AppLocalizationsLt = Object.freeze({
   forgotPassword: 'Pamiršote slaptažodį?',
   forgotPasswordMessage: 'Slaptažodžio atkūrimo funkcija dar neįdiegta',
   from: 'Iš',
-  generalMessages: 'Bendri pranešimai',
+  generalMessages: 'Bendros žinutės',
   genericTask: 'Bendroji užduotis',
   imageSendError: 'Nepavyko išsiųsti paveikslėlio.',
   jobCompleted: 'Užsakymas įvykdytas',

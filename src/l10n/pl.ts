@@ -9,7 +9,8 @@ export const AppLocalizationsPl = Object.freeze({
   barcodeNumberOptional: (n: number) => `Kod kreskowy ${n} (opcjonalny)`,
   barcodeNumberRequired: (n: number) => `Kod kreskowy ${n} (wymagany)`,
   barcodeScan: 'Skanuj kod kreskowy',
-  barcodesRequired: 'kody kreskowe wymagane',
+  // Follows "Co najmniej" and a count; "szt." reads right after any number.
+  barcodesRequired: 'szt. do zeskanowania',
   cameraError: 'Błąd inicjalizacji aparatu',
   cameraInitializing: 'Inicjalizacja aparatu...',
   cameraLoading: 'Ładowanie aparatu...',
@@ -118,7 +119,7 @@ export const AppLocalizationsPl = Object.freeze({
   photosCount: 'zdjęć',
   photosTaken: 'Zrobione',
   pickup: 'Odbiór',
-  pullToRefresh: 'Pociągnij w dół, aby odświeżyć',
+  pullToRefresh: 'Proszę pociągnąć w dół, aby odświeżyć',
   quantity: 'Ilość',
   refresh: 'Odśwież',
   requiredPhotos: 'Wymagane zdjęcia',

@@ -27,7 +27,8 @@ export const AppLocalizationsRu = Object.freeze({
   chatTypeJob: 'По заказу',
   checklist: 'Чек-лист',
   checklistDescription: 'Пожалуйста, отметьте все пункты:',
-  checklistPoints: 'пунктов',
+  // Follows the item count; "шт" reads right after any number, where "пунктов" does not.
+  checklistPoints: 'шт',
   clear: 'Очистить',
   close: 'Закрыть',
   commentDescription: 'Пожалуйста, введите комментарий:',
@@ -99,7 +100,7 @@ export const AppLocalizationsRu = Object.freeze({
   noDeliveryStations: 'Нет точек доставки',
   noDeliveryStationsMessage: 'В этом заказе пока нет точек доставки.',
   noJobsAssigned: 'Нет назначенных заказов',
-  noJobsMessage: 'Здесь будут отображаться назначенные Вам заказы.',
+  noJobsMessage: 'Здесь будут отображаться назначенные вам заказы.',
   noMessagesYet: 'Сообщений пока нет',
   noRecipientMessage: 'Для этого чата не настроен получатель.',
   noSenderMessage: 'Отправитель недоступен. Пожалуйста, войдите снова.',
