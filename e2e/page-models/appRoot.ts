@@ -1,10 +1,10 @@
 import type { Locator, Page } from 'playwright-core';
 
-/** The app root, drawn once the start-up is done. */
+/** The app root, drawn once the start-up is done: its screens live in the router outlet. */
 export class AppRootPage {
   readonly title: Locator;
 
   constructor(page: Page) {
-    this.title = page.getByText('Tarmeko App', { exact: true }).filter({ visible: true });
+    this.title = page.locator('ion-router-outlet');
   }
 }

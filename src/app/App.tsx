@@ -1,16 +1,57 @@
-import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { useEffect, useRef } from 'react';
+import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { IonReactHashRouter } from '@ionic/react-router';
+import { Route } from 'react-router-dom';
+import { JobsView } from '../features/jobs/JobsView';
+import { LoginView } from '../features/login/LoginView';
+import { SettingsView } from '../features/settings/SettingsView';
+import { useAppLocalizations } from '../hooks/useAppLocalizations';
+import { appServices } from './services';
+import '../ui/theme.css';
+
+/**
+ * Opens the first screen the way a deep link is opened: the login lies at "/", the jobs list of
+ * a driver with a saved login on top of it. Read once; a later language change does not move
+ * the driver.
+ */
+function InitialRoute() {
+  const router = useIonRouter();
+  const opened = useRef(false);
+  useEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
+    if (appServices().appState.isLoggedIn) router.push('/jobs', 'none', 'push');
+  }, [router]);
+  return null;
+}
+
+/** Keeps the document's language in step with the texts, for screen readers and hyphenation. */
+function DocumentLanguage() {
+  const l10n = useAppLocalizations();
+  useEffect(() => {
+    document.documentElement.lang = appServices().appState.currentLanguage;
+  }, [l10n]);
+  return null;
+}
+
+// A reload starts over at "/": route arguments live in memory only.
+if (typeof window !== 'undefined' && window.location.hash !== '' && window.location.hash !== '#/') {
+  window.history.replaceState(null, '', `${window.location.pathname}${window.location.search}#/`);
+}
 
 export function App() {
   return (
     <IonApp>
-      <IonPage>
-        <IonHeader>
-          <IonToolbar>
-            <IonTitle>Tarmeko App</IonTitle>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent />
-      </IonPage>
+      <DocumentLanguage />
+      <IonReactHashRouter>
+        <InitialRoute />
+        <IonRouterOutlet>
+          <Route path="/login" element={<LoginView />} />
+          <Route path="/jobs" element={<JobsView />} />
+          <Route path="/settings" element={<SettingsView />} />
+          <Route path="*" element={<LoginView />} />
+        </IonRouterOutlet>
+      </IonReactHashRouter>
     </IonApp>
   );
 }

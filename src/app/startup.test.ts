@@ -36,6 +36,7 @@ function fakeServices() {
       loadLoginFromDatabase: step('appState.loadLoginFromDatabase'),
       loadLanguagePreference: step('appState.loadLanguagePreference'),
       refreshJobsFromDatabase: step('appState.refreshJobsFromDatabase'),
+      currentLanguage: 'de',
     },
     chat: { initialize: step('chat.initialize') },
     notifications: { initialize: step('notifications.initialize') },

@@ -1,5 +1,6 @@
 import Dexie from 'dexie';
 import { StoreDatabase } from '../entities/storeSchema';
+import { loadAppLocalizations } from '../l10n/appLocalizations';
 import type { TabLock } from '../platform/tabLock';
 import type { ChatService } from '../services/chatService';
 import type { DatabaseService } from '../services/databaseService';
@@ -32,7 +33,7 @@ export interface StartupServices {
   readonly database: Pick<DatabaseService, 'initialize'>;
   readonly appState: Pick<
     AppState,
-    'loadLoginFromDatabase' | 'loadLanguagePreference' | 'refreshJobsFromDatabase'
+    'loadLoginFromDatabase' | 'loadLanguagePreference' | 'refreshJobsFromDatabase' | 'currentLanguage'
   >;
   readonly chat: Pick<ChatService, 'initialize'>;
   readonly notifications: Pick<NotificationService, 'initialize'>;
@@ -120,6 +121,8 @@ export class Startup {
       ['store', () => this.openStore(database)],
       ['data', () => appState.loadLoginFromDatabase()],
       ['data', () => appState.loadLanguagePreference()],
+      // A stored language shows in the first frame, offline too (its set is in the app's cache).
+      ['data', async () => void (await loadAppLocalizations(appState.currentLanguage))],
       ['data', () => appState.refreshJobsFromDatabase()],
       ['data', () => chat.initialize()],
       ['notifications', () => notifications.initialize()],

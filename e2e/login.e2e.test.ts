@@ -1,0 +1,129 @@
+// The first screens in Chromium at phone size against the local dispatch server: sign-in with its
+// validation and the server's refusal, the jobs list's title page, the language switch that
+// survives a reload, and the logout notice; the login and settings screens pass an axe scan.
+import { createRequire } from 'node:module';
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import { startDispatchServer, type DispatchServer } from '../server/dispatchServer';
+import { AppLocalizationsDe } from '../src/l10n/de';
+import { AppLocalizationsLv } from '../src/l10n/lv';
+import { JobsPage } from './page-models/jobsPage';
+import { LoginPage } from './page-models/loginPage';
+import { nextNotice } from './page-models/notices';
+import { SettingsPage } from './page-models/settingsPage';
+import { launchChromium, startPageServer } from './support/browser';
+
+const FAHRER = { email: 'fahrer@tarmeko.de', password: 'tarmeko123' };
+const PHONE = { width: 412, height: 915 };
+/** Screenshots of each screen, to look at; kept out of the repository. */
+const SHOTS = process.env.E2E_SCREENSHOT_DIR ?? 'e2e/artifacts';
+const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+async function shoot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** Serious and critical findings of axe-core on the page as it is now. */
+async function axeViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: axeSource });
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(): Promise<{ violations: { id: string; impact: string; nodes: { target: unknown }[] }[] }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run();
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
+  });
+}
+
+describe('sign-in, settings and logout in a real browser', () => {
+  let browser: Browser;
+  let pages: ViteDevServer;
+  let pagesUrl: string;
+  let server: DispatchServer;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await startDispatchServer({ port: 0, log: false });
+    ({ server: pages, url: pagesUrl } = await startPageServer());
+    browser = await launchChromium();
+    context = await browser.newContext({ viewport: PHONE });
+    page = await context.newPage();
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await pages?.close();
+    await server?.stop();
+  });
+
+  const open = async () => {
+    await page.goto(`${pagesUrl}/e2e/pages/app.html?ws=${encodeURIComponent(server.wsUrl)}`);
+  };
+
+  it('starts in German on the login, checks the fields, and shows the server refusal', async () => {
+    await open();
+    const login = new LoginPage(page);
+    await login.heading.waitFor({ timeout: 15_000 });
+    expect(await login.heading.textContent()).toBe(AppLocalizationsDe.welcomeBack);
+    await login.version.waitFor();
+    await shoot(page, 'login');
+    expect(await axeViolations(page)).toEqual([]);
+
+    await login.signIn.click();
+    await login.fieldMessage(AppLocalizationsDe.emailAddressRequired).waitFor();
+    await login.fieldMessage(AppLocalizationsDe.passwordRequired).waitFor();
+    await login.signInAs('fahrer@tarmeko', '12345');
+    await login.fieldMessage(AppLocalizationsDe.emailAddressInvalid).waitFor();
+    await login.fieldMessage(AppLocalizationsDe.passwordMinLength).waitFor();
+    await shoot(page, 'login-validation');
+
+    const refusal = nextNotice(page, AppLocalizationsDe.loginFailed);
+    await login.signInAs(FAHRER.email, 'falsch123');
+    const shown = await refusal;
+    expect(shown.text).toBe('Anmeldung fehlgeschlagen: E-Mail-Adresse oder Passwort ist falsch');
+    expect(shown.background).toBe('rgb(220, 38, 38)');
+  });
+
+  it('signs in to the jobs list, switches to Latvian for good, and logs out with a notice', async () => {
+    const login = new LoginPage(page);
+    await login.signInAs(FAHRER.email, FAHRER.password);
+    const jobs = new JobsPage(page, AppLocalizationsDe);
+    await jobs.title.waitFor();
+    await shoot(page, 'jobs');
+
+    await jobs.settings.click();
+    const settings = new SettingsPage(page, AppLocalizationsDe.settings);
+    await settings.title.waitFor();
+    expect(await settings.selected().textContent()).toContain('Deutsch');
+    expect(await axeViolations(page)).toEqual([]);
+    const changed = nextNotice(page, 'Latviešu');
+    await settings.language('Latviešu').click();
+    expect((await changed).text).toBe(`${AppLocalizationsDe.languageChanged}: 🇱🇻 Latviešu`);
+    await new SettingsPage(page, AppLocalizationsLv.settings).title.waitFor();
+    await shoot(page, 'settings-latvian');
+
+    // A reload starts with the saved login on the jobs list, in Latvian from the first frame.
+    await open();
+    const jobsLv = new JobsPage(page, AppLocalizationsLv);
+    await jobsLv.title.waitFor();
+    await jobsLv.logout.click();
+    const loggedOut = nextNotice(page, AppLocalizationsLv.loginSuccess);
+    await jobsLv.confirmLogout(AppLocalizationsLv.logout);
+    await loggedOut;
+    const after = new LoginPage(page);
+    await after.heading.waitFor();
+    expect(await after.heading.textContent()).toBe(AppLocalizationsLv.welcomeBack);
+    await shoot(page, 'logged-out');
+    await server.waitFor(() => server.signedInConnections(FAHRER.email) === 0);
+  });
+});

@@ -1,0 +1,30 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** The sign-in screen. */
+export class LoginPage {
+  readonly heading: Locator;
+  readonly email: Locator;
+  readonly password: Locator;
+  readonly signIn: Locator;
+  readonly version: Locator;
+
+  constructor(private readonly page: Page) {
+    const screen = page.locator('form.login-column').filter({ visible: true });
+    this.heading = screen.getByRole('heading', { level: 1 });
+    this.email = screen.locator('ion-input input[type="email"]');
+    this.password = screen.locator('ion-input input[autocomplete="current-password"]');
+    this.signIn = screen.locator('ion-button[type="submit"]');
+    this.version = screen.getByText(/^Version /);
+  }
+
+  /** The message shown under a field, by its text. */
+  fieldMessage(text: string): Locator {
+    return this.page.getByText(text, { exact: true }).filter({ visible: true });
+  }
+
+  async signInAs(email: string, password: string): Promise<void> {
+    await this.email.fill(email);
+    await this.password.fill(password);
+    await this.signIn.click();
+  }
+}

@@ -1,0 +1,21 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** The settings screen with its language rows. */
+export class SettingsPage {
+  readonly title: Locator;
+
+  constructor(
+    private readonly page: Page,
+    settingsTitle: string,
+  ) {
+    this.title = page.locator('ion-title').filter({ hasText: settingsTitle, visible: true });
+  }
+
+  language(nativeName: string): Locator {
+    return this.page.locator('ion-item.settings-language').filter({ hasText: nativeName, visible: true });
+  }
+
+  selected(): Locator {
+    return this.page.locator('ion-item.settings-selected').filter({ visible: true });
+  }
+}
