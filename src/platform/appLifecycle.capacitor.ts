@@ -43,5 +43,7 @@ export class CapacitorAppLifecycle implements AppLifecycle {
 }
 
 function remove(handle: PluginListenerHandle): void {
-  handle.remove().catch((error: unknown) => logError('Removing the app state listener failed: ', error, LOG_NAME));
+  handle
+    .remove()
+    .catch((error: unknown) => logError('Removing the app state listener failed: ', error, LOG_NAME));
 }
