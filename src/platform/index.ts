@@ -1,4 +1,10 @@
 import { Capacitor } from '@capacitor/core';
+import type { AppInfo } from './appInfo';
+import { CapacitorAppInfo } from './appInfo.capacitor';
+import { WebAppInfo } from './appInfo.web';
+import type { AppLifecycle } from './appLifecycle';
+import { CapacitorAppLifecycle } from './appLifecycle.capacitor';
+import { WebAppLifecycle } from './appLifecycle.web';
 import type { Geolocation } from './geolocation';
 import { CapacitorGeolocation } from './geolocation.capacitor';
 import { WebGeolocation } from './geolocation.web';
@@ -17,6 +23,8 @@ import { WebTabLock } from './tabLock.web';
 let secureStorage: SecureStorage | undefined;
 let geolocation: Geolocation | undefined;
 let localNotifications: LocalNotifications | undefined;
+let appLifecycle: AppLifecycle | undefined;
+let appInfo: AppInfo | undefined;
 
 /** Android Keystore in the app; in a browser an IndexedDB database guarded only by the profile. */
 export function defaultSecureStorage(): SecureStorage {
@@ -39,4 +47,16 @@ export function defaultLocalNotifications(): LocalNotifications {
 /** The lock that lets one browser tab run the app; undefined in the Android app, which has no tabs. */
 export function defaultTabLock(): TabLock | undefined {
   return Capacitor.isNativePlatform() ? undefined : new WebTabLock();
+}
+
+/** The Android activity's foreground and background moves; in a browser the tab's visibility. */
+export function defaultAppLifecycle(): AppLifecycle {
+  appLifecycle ??= Capacitor.isNativePlatform() ? new CapacitorAppLifecycle() : new WebAppLifecycle();
+  return appLifecycle;
+}
+
+/** The installed package's version in the app; in a browser the version the build was made from. */
+export function defaultAppInfo(): AppInfo {
+  appInfo ??= Capacitor.isNativePlatform() ? new CapacitorAppInfo() : new WebAppInfo();
+  return appInfo;
 }

@@ -1,0 +1,22 @@
+import type { AppLifecycle, AppLifecycleState } from './appLifecycle';
+
+/** The part of the document this adapter reads. */
+export type VisibilitySource = Pick<Document, 'addEventListener' | 'removeEventListener' | 'visibilityState'>;
+
+/**
+ * A browser tab stands for the app: hiding the tab (another tab, a minimised window, a locked
+ * phone) pauses it, showing it again resumes it.
+ */
+export class WebAppLifecycle implements AppLifecycle {
+  private readonly _document: VisibilitySource;
+
+  constructor(source?: VisibilitySource) {
+    this._document = source ?? document;
+  }
+
+  subscribe(listener: (state: AppLifecycleState) => void): () => void {
+    const onChange = () => listener(this._document.visibilityState === 'hidden' ? 'paused' : 'resumed');
+    this._document.addEventListener('visibilitychange', onChange);
+    return () => this._document.removeEventListener('visibilitychange', onChange);
+  }
+}
