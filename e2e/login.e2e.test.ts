@@ -12,6 +12,7 @@ import { AppLocalizationsLv } from '../src/l10n/lv';
 import { JobsPage } from './page-models/jobsPage';
 import { LoginPage } from './page-models/loginPage';
 import { nextNotice } from './page-models/notices';
+import { OfflineBannerPage } from './page-models/offlineBanner';
 import { SettingsPage } from './page-models/settingsPage';
 import { launchChromium, startPageServer } from './support/browser';
 
@@ -95,11 +96,22 @@ describe('sign-in, settings and logout in a real browser', () => {
   });
 
   it('signs in to the jobs list, switches to Latvian for good, and logs out with a notice', async () => {
+    // The refusal's notice of the first run has gone.
+    await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0);
     const login = new LoginPage(page);
     await login.signInAs(FAHRER.email, FAHRER.password);
     const jobs = new JobsPage(page, AppLocalizationsDe);
     await jobs.title.waitFor();
+    const banner = new OfflineBannerPage(page);
+    await expect.poll(() => banner.any.count()).toBe(0);
     await shoot(page, 'jobs');
+
+    // The server goes away: the strip turns red; once it is back the strip goes within 20 s.
+    await server.stop();
+    await banner.lost.waitFor({ timeout: 10_000 });
+    await shoot(page, 'jobs-offline');
+    await server.restart();
+    await banner.lost.waitFor({ state: 'detached', timeout: 20_000 });
 
     await jobs.settings.click();
     const settings = new SettingsPage(page, AppLocalizationsDe.settings);

@@ -6,6 +6,8 @@ import { JobsView } from '../features/jobs/JobsView';
 import { LoginView } from '../features/login/LoginView';
 import { SettingsView } from '../features/settings/SettingsView';
 import { useAppLocalizations } from '../hooks/useAppLocalizations';
+import { defaultAppLifecycle } from '../platform';
+import { RootLifecycle } from './rootLifecycle';
 import { appServices } from './services';
 import '../ui/theme.css';
 
@@ -39,9 +41,21 @@ if (typeof window !== 'undefined' && window.location.hash !== '' && window.locat
   window.history.replaceState(null, '', `${window.location.pathname}${window.location.search}#/`);
 }
 
+/** The 60-second cleanup and the resume rule, for as long as the root is shown. */
+function Lifecycle() {
+  useEffect(() => {
+    const { appState, chat, link } = appServices();
+    const rules = new RootLifecycle({ lifecycle: defaultAppLifecycle(), appState, chat, link });
+    rules.start();
+    return () => rules.stop();
+  }, []);
+  return null;
+}
+
 export function App() {
   return (
     <IonApp>
+      <Lifecycle />
       <DocumentLanguage />
       <IonReactHashRouter>
         <InitialRoute />

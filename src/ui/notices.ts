@@ -1,26 +1,33 @@
 import { useCallback } from 'react';
 import { useIonToast } from '@ionic/react';
+import { toastController } from '@ionic/core/components';
+import { logError } from '../services/log';
 
 /** What a notice means; its colour follows from it. */
 export type NoticeTone = 'plain' | 'success' | 'error' | 'info';
 
+/** The notice on screen; a new one replaces it, as one snack bar follows another. */
+let shown: HTMLIonToastElement | undefined;
+
 /**
- * Short messages at the bottom of a screen, coloured by meaning. A new notice replaces the one
- * on screen (one controller holds one toast; a second would not show while the first does).
+ * Short messages at the bottom of a screen, coloured by meaning. Each notice is its own toast
+ * (one toast controller per screen loses the timer of a toast presented while another leaves).
  */
 export function useNotice(): (text: string, tone: NoticeTone, durationMs: number) => void {
-  const [present, dismiss] = useIonToast();
-  return useCallback(
-    (text: string, tone: NoticeTone, durationMs: number) => {
-      void dismiss().finally(() =>
-        present({
-          message: text,
-          duration: durationMs,
-          position: 'bottom',
-          cssClass: tone === 'plain' ? 'tarmeko-notice' : `tarmeko-notice tarmeko-notice-${tone}`,
-        }),
-      );
-    },
-    [present, dismiss],
-  );
+  // Defines the toast element for the controller.
+  useIonToast();
+  return useCallback((text: string, tone: NoticeTone, durationMs: number) => {
+    void (async () => {
+      const toast = await toastController.create({
+        message: text,
+        duration: durationMs,
+        position: 'bottom',
+        cssClass: tone === 'plain' ? 'tarmeko-notice' : `tarmeko-notice tarmeko-notice-${tone}`,
+      });
+      const previous = shown;
+      shown = toast;
+      await previous?.dismiss();
+      await toast.present();
+    })().catch((error: unknown) => logError('Error showing a notice: ', error, 'Notices'));
+  }, []);
 }

@@ -21,6 +21,7 @@ import { useAppLocalizations } from '../../hooks/useAppLocalizations';
 import { useJobs } from '../../hooks/serviceHooks';
 import { useMounted } from '../../hooks/useMounted';
 import { logError } from '../../services/log';
+import { OfflineBanner } from '../../ui/OfflineBanner';
 
 const LOG_NAME = 'JobsView';
 
@@ -74,6 +75,7 @@ export function JobsView({ services = appServices() }: { readonly services?: Job
             </IonButton>
           </IonButtons>
         </IonToolbar>
+        <OfflineBanner />
       </IonHeader>
       <IonContent>
         {jobs.length === 0 ? (

@@ -15,6 +15,7 @@ import { lockClosedOutline, mailOutline, personCircleOutline } from 'ionicons/ic
 import { appServices, type AppServices } from '../../app/services';
 import { routeArgument } from '../../app/navigation';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
+import { defaultAppInfo } from '../../platform';
 import { useMounted } from '../../hooks/useMounted';
 import type { JsonObject } from '../../models/json';
 import { formatLocalTimestamp, log, logError, describeError } from '../../services/log';
@@ -54,7 +55,7 @@ export interface LoginViewProps {
 
 export function LoginView({
   services = appServices(),
-  versionName = () => Promise.resolve(__APP_VERSION__),
+  versionName = () => defaultAppInfo().versionName(),
 }: LoginViewProps) {
   const { link, bus, appState, database } = services;
   const l10n = useAppLocalizations(appState);
@@ -83,9 +84,11 @@ export function LoginView({
     password: '',
     isTop: true,
   });
-  state.current.email = email;
-  state.current.password = password;
-  state.current.isTop = location.pathname === '/login' || location.pathname === '/';
+  useEffect(() => {
+    state.current.email = email;
+    state.current.password = password;
+    state.current.isTop = location.pathname === '/login' || location.pathname === '/';
+  }, [email, password, location.pathname]);
 
   const setLoggingIn = (on: boolean) => {
     state.current.isLoggingIn = on;
@@ -138,8 +141,7 @@ export function LoginView({
     }
     const message = typeof payload.message === 'string' ? payload.message : 'Anmeldung erfolgreich';
     const saved = await database.loadCredentials();
-    const mail =
-      pendingEmail || saved?.email || appState.loggedInEmail || s.email.trim();
+    const mail = pendingEmail || saved?.email || appState.loggedInEmail || s.email.trim();
     const secret = pendingPassword || saved?.password || s.password;
     log('=== LOGIN SUCCESS ===', LOG_NAME);
     log(`Email: ${mail}`, LOG_NAME);
@@ -154,16 +156,17 @@ export function LoginView({
 
   useEffect(() => {
     void versionName().then(
-        (version) => {
-          if (stillMounted()) setAppVersion(version);
-        },
-        (error: unknown) => log(`Error loading app version: ${describeError(error)}`, LOG_NAME),
-      );
+      (version) => {
+        if (stillMounted()) setAppVersion(version);
+      },
+      (error: unknown) => log(`Error loading app version: ${describeError(error)}`, LOG_NAME),
+    );
     const status = bus.subscribe('connection/status', (up) => {
       if (!stillMounted()) return;
       redraw((n) => n + 1);
       // The connection that carried the request is gone: no answer will come on it.
-      if (!up && state.current.answerTimer !== undefined && !link.isConnected) giveUpWaiting('connection lost');
+      if (!up && state.current.answerTimer !== undefined && !link.isConnected)
+        giveUpWaiting('connection lost');
     });
     const answers = bus.subscribe('auth/response', (payload) => {
       log('=== AUTHENTICATION RESPONSE RECEIVED ===', LOG_NAME);

@@ -16,6 +16,7 @@ import {
 import { checkmarkCircle, ellipseOutline, informationCircleOutline } from 'ionicons/icons';
 import { appServices, type AppServices } from '../../app/services';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
+import { defaultAppInfo } from '../../platform';
 import { useMounted } from '../../hooks/useMounted';
 import { languageOptions, loadAppLocalizations } from '../../l10n/appLocalizations';
 import { languageChangedNotice } from '../../l10n/localizationHelpers';
@@ -33,7 +34,7 @@ export interface SettingsViewProps {
 /** The interface language among the ten, and the app's version. */
 export function SettingsView({
   services = appServices(),
-  versionName = () => Promise.resolve(__APP_VERSION__),
+  versionName = () => defaultAppInfo().versionName(),
 }: SettingsViewProps) {
   const { appState } = services;
   const l10n = useAppLocalizations(appState);
