@@ -233,6 +233,21 @@ describe('user data and credentials', () => {
     expect(await harness.store.loadCredentials()).toBeUndefined();
   });
 
+  it('never finds a login half-written: a load during a save waits for it', async () => {
+    // A slow keystore: the e-mail is stored well before the password.
+    const set = harness.secure.set.bind(harness.secure);
+    harness.secure.set = async (name, value) => {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      await set(name, value);
+    };
+    const saving = harness.store.saveCredentials('fahrer@tarmeko.de', 'geheim');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(await harness.store.loadCredentials()).toEqual({ email: 'fahrer@tarmeko.de', password: 'geheim' });
+    await saving;
+    expect(logged('Stored credentials are incomplete')).toBe(false);
+    expect(await harness.store.loadCredentials()).toEqual({ email: 'fahrer@tarmeko.de', password: 'geheim' });
+  });
+
   describe('while the protected storage fails', () => {
     const count = (fragment: string) => harness.lines.filter((l) => l.includes(fragment)).length;
 

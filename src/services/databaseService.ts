@@ -499,6 +499,7 @@ export class DatabaseService {
   private db?: StoreDatabase;
   private opening?: Promise<void>;
   private _activeUser?: string;
+  private credentialOps: Promise<void> = Promise.resolve();
   /**
    * The decoded form of each job row by job id, with the stored text it came from; a failure is
    * kept too, so a broken row is logged once.
@@ -691,7 +692,32 @@ export class DatabaseService {
     }
   }
 
-  async saveCredentials(email: string, password: string): Promise<void> {
+  /**
+   * Credential operations run one after another: a load in the middle of a save would find the
+   * login half-written, count it incomplete and delete it.
+   */
+  private inCredentialOrder<T>(operation: () => Promise<T>): Promise<T> {
+    const turn = this.credentialOps.then(operation);
+    this.credentialOps = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    return turn;
+  }
+
+  saveCredentials(email: string, password: string): Promise<void> {
+    return this.inCredentialOrder(() => this.saveCredentialsNow(email, password));
+  }
+
+  loadCredentials(): Promise<Credentials | undefined> {
+    return this.inCredentialOrder(() => this.loadCredentialsNow());
+  }
+
+  deleteCredentials(): Promise<void> {
+    return this.inCredentialOrder(() => this.deleteCredentialsNow());
+  }
+
+  private async saveCredentialsNow(email: string, password: string): Promise<void> {
     const address = email.trim();
     if (address === '' || password === '') {
       log('Skipping credential save because email or password is empty', LOG_NAME);
@@ -707,7 +733,7 @@ export class DatabaseService {
    * (or the store) cannot be read right now, nothing is touched and the next call asks again, so
    * a passing keystore failure never signs the driver out.
    */
-  async loadCredentials(): Promise<Credentials | undefined> {
+  private async loadCredentialsNow(): Promise<Credentials | undefined> {
     const email = await this.readKeyValue(KEY_EMAIL);
     let password = await this.readSecurePassword();
     if (password !== READ_FAILED && password.value === undefined) password = await this.moveLegacyPassword();
@@ -725,7 +751,7 @@ export class DatabaseService {
       (password.value !== undefined && password.value !== '')
     ) {
       log('Stored credentials are incomplete or empty - removing them', LOG_NAME);
-      await this.deleteCredentials();
+      await this.deleteCredentialsNow();
     }
     log('No valid credentials found', LOG_NAME);
     return undefined;
@@ -763,7 +789,7 @@ export class DatabaseService {
     return legacy;
   }
 
-  async deleteCredentials(): Promise<void> {
+  private async deleteCredentialsNow(): Promise<void> {
     const emailRemoved = await this.removeKeyValue(KEY_EMAIL);
     let passwordRemoved = true;
     try {
