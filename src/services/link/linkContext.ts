@@ -1,3 +1,4 @@
+import { systemClock } from '../../platform/clock';
 import { AppState } from '../appState';
 import { ChatService } from '../chatService';
 import { DatabaseService } from '../databaseService';
@@ -21,13 +22,6 @@ import type {
 
 /** `WebSocket.OPEN`, also in Node where the global may be missing. */
 const SOCKET_OPEN = 1;
-
-const systemClock: WebSocketServiceClock = {
-  now: () => new Date(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 function defaultHost(): string {
   // Defined by the Vite build; Node runs have no such constant and pass `url`.

@@ -1,13 +1,11 @@
+import type { Clock } from '../../platform/clock';
+import type { AppState } from '../appState';
 import type { ChatService } from '../chatService';
-import type {
-  CapturedTaskData,
-  NewOutgoingReport,
-  OutgoingReport,
-  SaveJobsOptions,
-} from '../databaseService';
+import type { DatabaseService } from '../databaseService';
 import type { LocalMQ } from '../localMq';
-import type { Job } from '../../models/job';
-import type { QueuedMessage } from '../../models/queuedMessage';
+import type { LocationService } from '../locationService';
+import type { NotificationService } from '../notificationService';
+import type { ReportOutboxStore } from '../reportOutbox';
 
 // Handlers of socket events are declared as methods so that both the browser's WebSocket and
 // the `ws` package's (whose events are subtypes of these) can be passed in.
@@ -25,34 +23,24 @@ export interface WebSocketLike {
 }
 
 /** The store operations the link calls. */
-export interface WebSocketServiceDatabase {
-  /** The signed-in driver's e-mail, trimmed and lower-cased. */
-  readonly activeUser: string | undefined;
-  loadCredentials(): Promise<{ readonly email: string; readonly password: string } | undefined>;
-  deleteCredentials(): Promise<void>;
-  loadKeyValue(key: string): Promise<string | undefined>;
-  saveKeyValue(key: string, value: string): Promise<void>;
-  saveJobs(jobs: readonly Job[], options?: SaveJobsOptions): Promise<void>;
-  saveOrUpdateJob(job: Job): Promise<void>;
-  deleteJob(jobId: string): Promise<boolean>;
-  appendOutgoingReport(entry: NewOutgoingReport): Promise<number | undefined>;
-  loadOutgoingReports(owner: string): Promise<readonly OutgoingReport[]>;
-  removeOutgoingReports(ids: readonly number[]): Promise<void>;
-  saveTaskCompletion(
-    taskId: string,
-    captured: CapturedTaskData,
-    report?: NewOutgoingReport,
-  ): Promise<{ readonly saved: boolean; readonly reportId?: number }>;
-  saveStationCompletion(
-    jobId: string,
-    stationOrder: number,
-    report?: NewOutgoingReport,
-  ): Promise<{ readonly saved: boolean; readonly reportId?: number }>;
-  queueMessage(message: QueuedMessage): Promise<void>;
-  getQueuedMessages(): Promise<QueuedMessage[]>;
-  updateMessageRetryCount(messageId: string, retryCount: number): Promise<void>;
-  removeQueuedMessage(messageId: string): Promise<void>;
-}
+export type WebSocketServiceDatabase = Pick<
+  DatabaseService,
+  | 'activeUser'
+  | 'loadCredentials'
+  | 'deleteCredentials'
+  | 'loadKeyValue'
+  | 'saveKeyValue'
+  | 'saveJobs'
+  | 'saveOrUpdateJob'
+  | 'deleteJob'
+  | 'saveTaskCompletion'
+  | 'saveStationCompletion'
+  | 'queueMessage'
+  | 'getQueuedMessages'
+  | 'updateMessageRetryCount'
+  | 'removeQueuedMessage'
+> &
+  ReportOutboxStore;
 
 /** The chat service operations the link calls. */
 export type WebSocketServiceChat = Pick<
@@ -60,29 +48,20 @@ export type WebSocketServiceChat = Pick<
   'saveIncomingMessage' | 'saveOutgoingMessage' | 'markOutgoingMessageSynced' | 'conversationKeyForMessage'
 >;
 
-export interface WebSocketServiceAppState {
-  readonly assignedJobs: readonly Job[];
-  setLoggedInEmail(email: string): Promise<void>;
-  cleanupCompletedJobs(): Promise<boolean>;
-}
+export type WebSocketServiceAppState = Pick<
+  AppState,
+  'assignedJobs' | 'setLoggedInEmail' | 'cleanupCompletedJobs'
+>;
 
-export interface WebSocketServiceLocation {
-  startTracking(): Promise<void>;
-  stopTracking(): void;
-}
+export type WebSocketServiceLocation = Pick<LocationService, 'startTracking' | 'stopTracking'>;
 
-export interface WebSocketServiceNotifications {
-  showJobNotification(body: string, title: string): Promise<void>;
-  showChatNotification(body: string, conversationKey: string, title: string): Promise<void>;
-}
+export type WebSocketServiceNotifications = Pick<
+  NotificationService,
+  'showJobNotification' | 'showChatNotification'
+>;
 
 /** Time and timers, replaceable so tests need not wait out the real periods. */
-export interface WebSocketServiceClock {
-  now(): Date;
-  setTimeout(callback: () => void, ms: number): unknown;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export type WebSocketServiceClock = Clock;
 
 export interface WebSocketServiceOptions {
   /** Full WebSocket URL of the messaging endpoint; replaces the build's dispatch host. */
