@@ -35,28 +35,22 @@ export class TaskRows {
     captured: CapturedTaskData,
     report?: NewOutgoingReport,
   ): Promise<CompletionSaved> {
-    const guard = { failure: 'Error saving task status: ', fallback: { saved: false } };
-    return this.core.guard(guard, async (db) => {
-      const rows: [string, string][] = [];
-      if (captured.barcodes) rows.push([`task_barcodes:${taskId}`, JSON.stringify(captured.barcodes)]);
-      if (captured.signatureSvg !== undefined)
-        rows.push([`task_signature_svg:${taskId}`, captured.signatureSvg]);
-      if (captured.signatureNote !== undefined) {
-        rows.push([`task_signature_note:${taskId}`, captured.signatureNote]);
+    const record = async (op: StoreOperation) => {
+      if (captured.barcodes) await op.putValue(`task_barcodes:${taskId}`, JSON.stringify(captured.barcodes));
+      if (captured.signatureSvg !== undefined) {
+        await op.putValue(`task_signature_svg:${taskId}`, captured.signatureSvg);
       }
-      if (captured.photos) rows.push([`task_photos:${taskId}`, JSON.stringify(captured.photos)]);
-      const reportId = await this.core.run(db, async (op) => {
-        for (const [key, value] of rows) await op.putValue(key, value);
-        await completeTaskIn(op, taskId);
-        const id = await addReportIn(op, report);
-        await op.markCompletedJobs();
-        return id;
-      });
+      if (captured.signatureNote !== undefined) {
+        await op.putValue(`task_signature_note:${taskId}`, captured.signatureNote);
+      }
+      if (captured.photos) await op.putValue(`task_photos:${taskId}`, JSON.stringify(captured.photos));
+      await completeTaskIn(op, taskId);
+    };
+    return this.saveCompletion('Error saving task status: ', report, record, () => {
       if (captured.barcodes) log(`Saved ${captured.barcodes.length} barcodes for task ${taskId}`, LOG_NAME);
       if (captured.signatureSvg !== undefined) log(`Saved signature SVG for task ${taskId}`, LOG_NAME);
       if (captured.photos) log(`Saved ${captured.photos.length} photos for task ${taskId}`, LOG_NAME);
       log(`Task status saved: ${taskId} = true`, LOG_NAME);
-      return savedWith(reportId);
     });
   }
 
@@ -66,15 +60,30 @@ export class TaskRows {
     stationOrder: number,
     report?: NewOutgoingReport,
   ): Promise<CompletionSaved> {
-    const guard = { failure: 'Error saving station completion: ', fallback: { saved: false } };
-    return this.core.guard(guard, async (db) => {
+    return this.saveCompletion('Error saving station completion: ', report, (op) =>
+      op.putValue(stationKey(jobId, stationOrder), '1'),
+    );
+  }
+
+  /**
+   * Records a completion and keeps its report in one transaction, then runs `committed`; yields
+   * whether it was recorded and the report's row id.
+   */
+  private saveCompletion(
+    failure: string,
+    report: NewOutgoingReport | undefined,
+    record: (op: StoreOperation) => Promise<void>,
+    committed = () => {},
+  ): Promise<CompletionSaved> {
+    return this.core.guard<CompletionSaved>({ failure, fallback: { saved: false } }, async (db) => {
       const reportId = await this.core.run(db, async (op) => {
-        await op.putValue(stationKey(jobId, stationOrder), '1');
+        await record(op);
         const id = await addReportIn(op, report);
         await op.markCompletedJobs();
         return id;
       });
-      return savedWith(reportId);
+      committed();
+      return reportId === undefined ? { saved: true } : { saved: true, reportId };
     });
   }
 
@@ -156,8 +165,4 @@ async function completeTaskIn(op: StoreOperation, taskId: string): Promise<void>
 function addReportIn(op: StoreOperation, report: NewOutgoingReport | undefined): Promise<number | undefined> {
   if (!report) return Promise.resolve(undefined);
   return op.db.OutgoingReportEntity.add(writeOutgoingReportEntity({ id: 0, ...report, createdAt: op.now }));
-}
-
-function savedWith(reportId: number | undefined): CompletionSaved {
-  return reportId === undefined ? { saved: true } : { saved: true, reportId };
 }
