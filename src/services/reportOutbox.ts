@@ -1,9 +1,8 @@
 import type { Job } from '../models/job';
 import { isJsonObject, isLosslessNumber, parseJson } from '../models/json';
 import type { DatabaseService } from './databaseService';
+import { LOG_NAME } from './link/linkJson';
 import { cutForLog, log, logError } from './log';
-
-const LOG_NAME = 'WebSocketService';
 
 export const TASK_COMPLETED_TOPIC = '/server/task_completed';
 export const STATION_COMPLETED_TOPIC = '/server/station_completed';
