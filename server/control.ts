@@ -16,7 +16,7 @@
 // developer's browser could otherwise push jobs or drop connections with a plain form post.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parse } from 'lossless-json';
-import { UnknownDriverError, type ChatToDriver, type DispatchServer } from './dispatchServer';
+import { UnknownDriverError, type ChatToDriver, type DispatchServer } from './dispatchContract';
 import { isPlainObject } from './seed';
 
 const MAX_BODY_BYTES = 32 * 1024 * 1024;

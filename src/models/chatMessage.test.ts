@@ -147,17 +147,13 @@ describe('ChatMessage.fromJson', () => {
     }
   });
 
-  it('logs a message without id or content and builds it anyway', () => {
+  it('builds a message without id or content anyway, and logs nothing', () => {
     const lines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
     const message = read('{"messageId": "m1", "origin": "SERVER"}');
+    expect(message.id).toBe('m1');
     expect(message.content).toBe('');
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(
-      /^\S+ Invalid ChatMessage payload \(one or more required fields missing\): \{"messageId":"m1","origin":"SERVER"\}$/,
-    );
-    read(`{${VALID}}`);
-    expect(lines).toHaveLength(1);
+    expect(lines).toEqual([]);
   });
 });
 

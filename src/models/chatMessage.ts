@@ -1,6 +1,5 @@
-import { log } from '../services/log';
 import { DateTime } from './dateTime';
-import { stringifyJson, type JsonObject, type JsonWritableObject } from './json';
+import { type JsonObject, type JsonWritableObject } from './json';
 import { _readTextOrAbsent, _readTextOrEmpty, type JsonInput } from './jsonReaders';
 
 export const ChatDirection = { incoming: 'incoming', outgoing: 'outgoing' } as const;
@@ -138,7 +137,7 @@ export class ChatMessage implements ChatMessageFields {
 
   /**
    * Reads a chat message object as the server sends it. Never fails: a message without id or
-   * content is logged and built anyway.
+   * content is built anyway (the link drops such frames before they are read).
    */
   static fromJson(map: JsonObject): ChatMessage {
     const id = _readTextOrEmpty(map.messageId ?? map.id);
@@ -156,9 +155,6 @@ export class ChatMessage implements ChatMessageFields {
     );
     const jobId = _readTextOrEmpty(map.jobId).trim();
     const jobNumber = _readTextOrEmpty(map.jobNumber).trim();
-    if (id === '' || content === '') {
-      log(`Invalid ChatMessage payload (one or more required fields missing): ${stringifyJson(map)}`);
-    }
     return new ChatMessage({
       id,
       content,

@@ -11,6 +11,7 @@ import { isJsonObject, parseJson } from '../models/json';
 import { QueuedMessage } from '../models/queuedMessage';
 import { FakeSecureStorage } from '../platform/secureStorage.fake';
 import { DatabaseService } from './databaseService';
+import { ChatRows } from './store/chatRows';
 import { LocalMQ } from './localMq';
 
 const HOUR = 3_600_000;
@@ -491,10 +492,7 @@ describe('job storage', () => {
     await harness.store.saveCredentials('fahrer@tarmeko.de', 'geheim');
     await signIn();
     await harness.store.saveJobs([job({ id: JOB_A })]);
-    const internals = DatabaseService.prototype as unknown as {
-      deleteChatMessagesForJobIn: () => Promise<void>;
-    };
-    vi.spyOn(internals, 'deleteChatMessagesForJobIn').mockRejectedValueOnce(new Error('disk full'));
+    vi.spyOn(ChatRows.prototype, 'deleteChatMessagesForJobIn').mockRejectedValueOnce(new Error('disk full'));
     await harness.store.logoutUser();
     expect(logged(`Error deleting chat messages for jobId=${JOB_A} jobNumber=A-65a1: Error: disk full`)).toBe(
       true,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { GeoPosition, LocationPermission } from '../platform/geolocation';
+import { FakeClock } from '../platform/clock.fake';
 import { FakeGeolocation } from '../platform/geolocation.fake';
 import { LocationService, type LocationReporter } from './locationService';
 
@@ -198,6 +199,27 @@ describe('LocationService reports', () => {
       logged().filter((line) => line === 'Not sending position - not connected/authenticated'),
     ).toHaveLength(2);
     expect(geolocation.positionRequests).toBe(5);
+  });
+
+  it('takes its report timer from the clock it is given, and stops it there', async () => {
+    const clock = new FakeClock();
+    const geolocation = new FakeGeolocation();
+    const reporter = new FakeReporter();
+    const service = new LocationService({ reporter, geolocation, clock });
+    geolocation.fixes = [1, 2, 3, 4].map((n) => ({ latitude: n, longitude: n }));
+
+    await service.startTracking();
+    clock.advance(29_999);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reporter.sent.map((s) => s.payload.latitude)).toEqual([1]);
+    clock.advance(1);
+    await vi.advanceTimersByTimeAsync(0);
+    clock.advance(30_000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reporter.sent.map((s) => s.payload.latitude)).toEqual([1, 2, 3]);
+
+    service.stopTracking();
+    expect(clock.pendingTimers).toBe(0);
   });
 
   it('keeps ticking after a failed fix or a failed send', async () => {

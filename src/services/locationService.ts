@@ -17,9 +17,10 @@ import { DateTime } from '../models/dateTime';
 import { jsonFloat, stringifyJson } from '../models/json';
 import { defaultGeolocation } from '../platform';
 import type { GeoPosition, Geolocation } from '../platform/geolocation';
+import { systemClock, type Clock } from '../platform/clock';
 import { log, logError } from './log';
 
-const LOGGER = 'LocationService';
+const LOG_NAME = 'LocationService';
 const LOCATION_TOPIC = '/server/location';
 
 /** What the service needs of the server link. */
@@ -35,6 +36,8 @@ export interface LocationServiceOptions {
   readonly geolocation?: Geolocation;
   /** Time between two reports. */
   readonly intervalMs?: number;
+  /** The timer of the reports; the system clock by default. */
+  readonly clock?: Clock;
 }
 
 export class LocationService {
@@ -50,7 +53,8 @@ export class LocationService {
   private readonly _geolocation: Geolocation;
   private readonly _intervalMs: number;
   private _isTracking = false;
-  private trackingTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly clock: Clock;
+  private trackingTimer: unknown;
   /** Set while a start waits for the permission check, so a second start is refused. */
   private _isStarting = false;
   /** Counts starts and stops, so that a start overtaken by a stop abandons itself after its wait. */
@@ -60,6 +64,7 @@ export class LocationService {
     this._reporter = options.reporter;
     this._geolocation = options.geolocation ?? defaultGeolocation();
     this._intervalMs = options.intervalMs ?? 30_000;
+    this.clock = options.clock ?? systemClock;
   }
 
   get isTracking(): boolean {
@@ -73,7 +78,7 @@ export class LocationService {
   /** Starts reporting once the permission is there; the first position goes out at once. */
   async startTracking(): Promise<void> {
     if (this._isTracking || this._isStarting) {
-      log('Location tracking already active', LOGGER);
+      log('Location tracking already active', LOG_NAME);
       return;
     }
     const run = ++this._run;
@@ -82,16 +87,16 @@ export class LocationService {
     if (run !== this._run) return;
     this._isStarting = false;
     if (!permitted) {
-      log('Cannot start location tracking - permission not granted', LOGGER);
+      log('Cannot start location tracking - permission not granted', LOG_NAME);
       return;
     }
 
     this._isTracking = true;
-    log('Starting location tracking (sending every 30 seconds)', LOGGER);
+    log('Starting location tracking (sending every 30 seconds)', LOG_NAME);
     await this._updatePosition();
     // Stopped (and perhaps started again) while the first fix was awaited.
     if (run !== this._run) return;
-    this.trackingTimer = setInterval(() => void this._updatePosition(), this._intervalMs);
+    this.trackingTimer = this.clock.setInterval(() => void this._updatePosition(), this._intervalMs);
   }
 
   stopTracking(): void {
@@ -99,8 +104,8 @@ export class LocationService {
     this._run += 1;
     this._isStarting = false;
     if (!this._isTracking) return;
-    log('Stopping location tracking', LOGGER);
-    clearInterval(this.trackingTimer);
+    log('Stopping location tracking', LOG_NAME);
+    this.clock.clearInterval(this.trackingTimer);
     this.trackingTimer = undefined;
     this._isTracking = false;
   }
@@ -108,24 +113,24 @@ export class LocationService {
   private async _checkPermission(): Promise<boolean> {
     try {
       if (!(await this._geolocation.isLocationServiceEnabled())) {
-        log('Location services are disabled', LOGGER);
+        log('Location services are disabled', LOG_NAME);
         return false;
       }
       let permission = await this._geolocation.checkPermission();
       if (permission === 'denied') {
         permission = await this._geolocation.requestPermission();
         if (permission === 'denied') {
-          log('Location permission denied', LOGGER);
+          log('Location permission denied', LOG_NAME);
           return false;
         }
       }
       if (permission === 'deniedForever') {
-        log('Location permission permanently denied', LOGGER);
+        log('Location permission permanently denied', LOG_NAME);
         return false;
       }
       return true;
     } catch (error) {
-      logError('Error checking location permission: ', error, LOGGER, 'Stack: ');
+      logError('Error checking location permission: ', error, LOG_NAME, 'Stack: ');
       return false;
     }
   }
@@ -136,21 +141,21 @@ export class LocationService {
     try {
       position = await this._geolocation.getCurrentPosition();
     } catch (error) {
-      logError('Error getting position: ', error, LOGGER, 'Stack: ');
+      logError('Error getting position: ', error, LOG_NAME, 'Stack: ');
       return;
     }
     const receivedAt = DateTime.now();
-    log(`Position updated: ${position.latitude}, ${position.longitude}`, LOGGER);
+    log(`Position updated: ${position.latitude}, ${position.longitude}`, LOG_NAME);
     try {
       const reporter = this._reporter;
       if (reporter === undefined || !reporter.isReady()) {
-        log('Not sending position - not connected/authenticated', LOGGER);
+        log('Not sending position - not connected/authenticated', LOG_NAME);
         return;
       }
       await reporter.sendMessage(LOCATION_TOPIC, encodeReport(position, receivedAt));
-      log(`Position sent to server: ${position.latitude}, ${position.longitude}`, LOGGER);
+      log(`Position sent to server: ${position.latitude}, ${position.longitude}`, LOG_NAME);
     } catch (error) {
-      logError('Error sending position: ', error, LOGGER, 'Stack: ');
+      logError('Error sending position: ', error, LOG_NAME, 'Stack: ');
     }
   }
 }

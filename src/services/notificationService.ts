@@ -2,7 +2,7 @@ import { defaultLocalNotifications } from '../platform';
 import type { LocalNotifications, NotificationChannel } from '../platform/localNotifications';
 import { log } from './log';
 
-const LOGGER = 'NotificationService';
+const LOG_NAME = 'NotificationService';
 
 const JOBS_CHANNEL: NotificationChannel = {
   id: 'new_jobs',
@@ -64,7 +64,7 @@ export class NotificationService {
     // A refusal only means the system hides what is shown; the service behaves the same.
     await this._notifications.requestPermission();
     this._isInitialized = true;
-    log('NotificationService initialized', LOGGER);
+    log('NotificationService initialized', LOG_NAME);
   }
 
   async showJobNotification(body: string, title: string): Promise<void> {

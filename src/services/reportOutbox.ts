@@ -1,9 +1,8 @@
 import type { Job } from '../models/job';
 import { isJsonObject, isLosslessNumber, parseJson } from '../models/json';
-import type { NewOutgoingReport, OutgoingReport } from './databaseService';
+import type { DatabaseService } from './databaseService';
+import { LOG_NAME } from './link/linkJson';
 import { cutForLog, log, logError } from './log';
-
-const LOG_NAME = 'WebSocketService';
 
 export const TASK_COMPLETED_TOPIC = '/server/task_completed';
 export const STATION_COMPLETED_TOPIC = '/server/station_completed';
@@ -18,11 +17,10 @@ export const STORED_REPORT_TOPICS: ReadonlySet<string> = new Set([
 export const REPORT_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 
 /** The store operations the outbox calls. */
-export interface ReportOutboxStore {
-  appendOutgoingReport(entry: NewOutgoingReport): Promise<number | undefined>;
-  loadOutgoingReports(owner: string): Promise<readonly OutgoingReport[]>;
-  removeOutgoingReports(ids: readonly number[]): Promise<void>;
-}
+export type ReportOutboxStore = Pick<
+  DatabaseService,
+  'appendOutgoingReport' | 'loadOutgoingReports' | 'removeOutgoingReports'
+>;
 
 /** What the server's job list shows once it processed a report. */
 type ReportEffect =

@@ -250,7 +250,7 @@ describe('delivery of stored reports', () => {
     server.refuseConnections(true);
     server.dropConnections();
     await waitUntil(() => !run.service.isConnected, 'the link saw the loss');
-    const reports = (run.database as unknown as { db: StoreDatabase }).db.OutgoingReportEntity;
+    const reports = (run.database as unknown as { core: { db: StoreDatabase } }).core.db.OutgoingReportEntity;
     const add = vi
       .spyOn(reports, 'add')
       .mockImplementationOnce(() => Promise.reject(new Error('disk gone')) as never);

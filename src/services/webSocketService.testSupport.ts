@@ -51,6 +51,11 @@ export class TestClock implements WebSocketServiceClock {
     return handle;
   }
 
+  clearTimeout(handle: unknown): void {
+    clearTimeout(handle as ReturnType<typeof setTimeout>);
+    this.timeouts.delete(handle as ReturnType<typeof setTimeout>);
+  }
+
   clearInterval(handle: unknown): void {
     clearInterval(handle as ReturnType<typeof setInterval>);
     this.intervals.delete(handle as ReturnType<typeof setInterval>);
