@@ -29,6 +29,8 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 /** Serious and critical findings of axe-core on the page as it is now. */
 async function axeViolations(page: Page): Promise<string[]> {
+  // A page still fading in would be judged at part of its opacity.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await page.addScriptTag({ path: axeSource });
   return page.evaluate(async () => {
     const axe = (
@@ -102,6 +104,11 @@ describe('sign-in, settings and logout in a real browser', () => {
     await login.signInAs(FAHRER.email, FAHRER.password);
     const jobs = new JobsPage(page, AppLocalizationsDe);
     await jobs.title.waitFor();
+    // Leaving the list is only by logging out: the browser's back keeps it on screen.
+    await page.goBack();
+    await page.waitForTimeout(400);
+    expect(await jobs.title.isVisible()).toBe(true);
+    expect(page.url()).toContain('/e2e/pages/app.html');
     const banner = new OfflineBannerPage(page);
     await expect.poll(() => banner.any.count()).toBe(0);
     await shoot(page, 'jobs');

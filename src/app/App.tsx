@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactHashRouter } from '@ionic/react-router';
-import { Route } from 'react-router-dom';
+import { Route, useLocation } from 'react-router-dom';
 import { JobsView } from '../features/jobs/JobsView';
 import { LoginView } from '../features/login/LoginView';
 import { SettingsView } from '../features/settings/SettingsView';
@@ -24,6 +24,37 @@ function InitialRoute() {
     opened.current = true;
     if (appServices().appState.isLoggedIn) router.push('/jobs', 'none', 'push');
   }, [router]);
+  return null;
+}
+
+/**
+ * The jobs list is left only by logging out. In a browser a spare history entry lies under it, so
+ * back stays in the app and is undone by adding the entry again; the Android back button does
+ * nothing there.
+ */
+function JobsBackGuard() {
+  const location = useLocation();
+  const onJobs = location.pathname === '/jobs';
+  useEffect(() => {
+    if (!onJobs) return;
+    window.history.pushState({ jobsGuard: true }, '');
+    const onPop = () => {
+      if (appServices().appState.isLoggedIn) window.history.pushState({ jobsGuard: true }, '');
+    };
+    const onBack = (event: Event) => {
+      // Above the router's own handler (priority 0): swallowed.
+      (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
+        10,
+        () => undefined,
+      );
+    };
+    window.addEventListener('popstate', onPop);
+    document.addEventListener('ionBackButton', onBack);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      document.removeEventListener('ionBackButton', onBack);
+    };
+  }, [onJobs]);
   return null;
 }
 
@@ -59,6 +90,7 @@ export function App() {
       <DocumentLanguage />
       <IonReactHashRouter>
         <InitialRoute />
+        <JobsBackGuard />
         <IonRouterOutlet>
           <Route path="/login" element={<LoginView />} />
           <Route path="/jobs" element={<JobsView />} />
