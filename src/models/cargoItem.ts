@@ -1,5 +1,5 @@
 import { jsonFloat, type JsonObject, type JsonWritableObject } from './json';
-import { _readId, _readNumber, _readString, truncatedInt } from './jsonReaders';
+import { readId, readNumber, _readString, truncatedInt } from './jsonReaders';
 
 export interface CargoItemFields {
   readonly id: string;
@@ -43,14 +43,14 @@ export class CargoItem implements CargoItemFields {
   /** Never fails: values of the wrong kind read as 0 or "". */
   static fromJson(map: JsonObject): CargoItem {
     return new CargoItem({
-      id: _readId(map.id),
-      jobId: _readId(map.jobId),
+      id: readId(map.id),
+      jobId: readId(map.jobId),
       description: _readString(map.description),
       quantity: truncatedInt(map.quantity) ?? 0,
-      weightKg: _readNumber(map.weightKg),
-      lengthMm: _readNumber(map.lengthMm),
-      widthMm: _readNumber(map.widthMm),
-      heightMm: _readNumber(map.heightMm),
+      weightKg: readNumber(map.weightKg),
+      lengthMm: readNumber(map.lengthMm),
+      widthMm: readNumber(map.widthMm),
+      heightMm: readNumber(map.heightMm),
     });
   }
 

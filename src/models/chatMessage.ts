@@ -1,6 +1,6 @@
 import { DateTime } from './dateTime';
 import { type JsonObject, type JsonWritableObject } from './json';
-import { _readTextOrAbsent, _readTextOrEmpty, type JsonInput } from './jsonReaders';
+import { readTextOrAbsent, readTextOrEmpty, type JsonInput } from './jsonReaders';
 
 export const ChatDirection = { incoming: 'incoming', outgoing: 'outgoing' } as const;
 /** From dispatch to the driver, or sent by the driver. */
@@ -106,7 +106,7 @@ function nonEmpty(value: string | undefined): string | undefined {
 
 /** A present, non-null value whose text form is not empty. */
 function hasText(value: JsonInput): boolean {
-  return _readTextOrEmpty(value) !== '';
+  return readTextOrEmpty(value) !== '';
 }
 
 /** One chat message. Messages are equal by id. */
@@ -140,21 +140,21 @@ export class ChatMessage implements ChatMessageFields {
    * content is built anyway (the link drops such frames before they are read).
    */
   static fromJson(map: JsonObject): ChatMessage {
-    const id = _readTextOrEmpty(map.messageId ?? map.id);
-    const content = _readTextOrEmpty(map.content ?? map.text);
-    const rawContentType = _readTextOrAbsent(map.contentType);
-    const createdAt = DateTime.parse(_readTextOrEmpty(map.createdAt ?? map.timestamp)) ?? DateTime.now();
+    const id = readTextOrEmpty(map.messageId ?? map.id);
+    const content = readTextOrEmpty(map.content ?? map.text);
+    const rawContentType = readTextOrAbsent(map.contentType);
+    const createdAt = DateTime.parse(readTextOrEmpty(map.createdAt ?? map.timestamp)) ?? DateTime.now();
     const direction = chatDirectionFromString(
-      _readTextOrAbsent(map.origin ?? map.direction),
+      readTextOrAbsent(map.origin ?? map.direction),
       map.isOwn === true ? ChatDirection.outgoing : ChatDirection.incoming,
     );
     // Untrimmed on purpose: a job id of blanks still marks the message as job related.
     const messageType = chatMessageTypeFromString(
-      _readTextOrAbsent(map.messageType),
+      readTextOrAbsent(map.messageType),
       hasText(map.jobId) || hasText(map.jobNumber) ? ChatMessageType.jobRelated : ChatMessageType.general,
     );
-    const jobId = _readTextOrEmpty(map.jobId).trim();
-    const jobNumber = _readTextOrEmpty(map.jobNumber).trim();
+    const jobId = readTextOrEmpty(map.jobId).trim();
+    const jobNumber = readTextOrEmpty(map.jobNumber).trim();
     return new ChatMessage({
       id,
       content,

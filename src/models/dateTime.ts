@@ -68,7 +68,7 @@ export class DateTime {
 
   /** Throws a `RangeError` for a value that is not a whole number or lies outside the range of `Date`. */
   static fromMillisecondsSinceEpoch(milliseconds: number, isUtc = false): DateTime {
-    const value = DateTime._create(milliseconds, 0, isUtc);
+    const value = DateTime.create(milliseconds, 0, isUtc);
     if (value === undefined) throw new RangeError(`Not a time in range: ${milliseconds} ms`);
     return value;
   }
@@ -84,7 +84,7 @@ export class DateTime {
     millisecond = 0,
     microsecond = 0,
   ): DateTime {
-    return DateTime._fromFieldsOrThrow(
+    return DateTime.fromFieldsOrThrow(
       false,
       year,
       month,
@@ -108,17 +108,7 @@ export class DateTime {
     millisecond = 0,
     microsecond = 0,
   ): DateTime {
-    return DateTime._fromFieldsOrThrow(
-      true,
-      year,
-      month,
-      day,
-      hour,
-      minute,
-      second,
-      millisecond,
-      microsecond,
-    );
+    return DateTime.fromFieldsOrThrow(true, year, month, day, hour, minute, second, millisecond, microsecond);
   }
 
   /**
@@ -138,7 +128,7 @@ export class DateTime {
   ): DateTime | undefined {
     const carry = Math.floor(microsecond / 1000);
     const ms = epochMsOf(isUtc, year, month, day, hour, minute, second, millisecond + carry);
-    return ms === undefined ? undefined : DateTime._create(ms, microsecond - carry * 1000, isUtc);
+    return ms === undefined ? undefined : DateTime.create(ms, microsecond - carry * 1000, isUtc);
   }
 
   /**
@@ -167,10 +157,10 @@ export class DateTime {
     const ms = epochMsOf(true, ...fields);
     if (ms === undefined) return undefined;
     const offsetMinutes = sign === undefined ? 0 : Number(zoneHours) * 60 + Number(zoneMinutes ?? 0);
-    return DateTime._create(ms - (sign === '-' ? -1 : 1) * offsetMinutes * 60_000, microsecond, true);
+    return DateTime.create(ms - (sign === '-' ? -1 : 1) * offsetMinutes * 60_000, microsecond, true);
   }
 
-  private static _fromFieldsOrThrow(
+  private static fromFieldsOrThrow(
     isUtc: boolean,
     ...fields: [number, number, number, number, number, number, number, number]
   ): DateTime {
@@ -179,7 +169,7 @@ export class DateTime {
     return value;
   }
 
-  private static _create(ms: number, microsecond: number, isUtc: boolean): DateTime | undefined {
+  private static create(ms: number, microsecond: number, isUtc: boolean): DateTime | undefined {
     if (!Number.isInteger(ms) || Math.abs(ms) > MAX_EPOCH_MS) return undefined;
     return new DateTime(ms + 0, microsecond, isUtc);
   }
@@ -234,7 +224,7 @@ export class DateTime {
 
   /** The same kind of value moved by a whole number of milliseconds (negative moves back). */
   addMilliseconds(milliseconds: number): DateTime {
-    const value = DateTime._create(this.millisecondsSinceEpoch + milliseconds, this.microsecond, this.isUtc);
+    const value = DateTime.create(this.millisecondsSinceEpoch + milliseconds, this.microsecond, this.isUtc);
     if (value === undefined) throw new RangeError(`Not a time in range: ${this} + ${milliseconds} ms`);
     return value;
   }

@@ -7,8 +7,8 @@ import {
 } from './json';
 import {
   _readString,
-  _readTextOrAbsent,
-  _readTextOrEmpty,
+  readTextOrAbsent,
+  readTextOrEmpty,
   parseDecimalInt,
   truncatedInt,
   type JsonInput,
@@ -38,7 +38,7 @@ export interface DeliveryStationFields {
 
 function readStationOrder(value: JsonInput): number {
   if (isLosslessNumber(value)) return truncatedInt(value) ?? 0;
-  return parseDecimalInt(_readTextOrEmpty(value)) ?? 0;
+  return parseDecimalInt(readTextOrEmpty(value)) ?? 0;
 }
 
 function joinPresent(parts: readonly string[], separator: string): string {
@@ -94,7 +94,7 @@ export class DeliveryStation implements DeliveryStationFields {
     return new DeliveryStation({
       stationOrder,
       company: _readString(map.company),
-      salutation: _readTextOrAbsent(map.salutation),
+      salutation: readTextOrAbsent(map.salutation),
       firstName: _readString(map.firstName),
       lastName: _readString(map.lastName),
       phone: _readString(map.phone),

@@ -13,13 +13,13 @@ import {
   _parseDateString,
   _parseDateTime,
   _parseTimeString,
-  _readFlag,
-  _readId,
-  _readNumber,
+  readFlag,
+  readId,
+  readNumber,
   _readString,
-  _readTextOr,
-  _readTextOrAbsent,
-  _readTextOrEmpty,
+  readTextOr,
+  readTextOrAbsent,
+  readTextOrEmpty,
   parseDecimalInt,
   textForm,
   type JsonInput,
@@ -144,7 +144,7 @@ function mergeCompletions(stations: DeliveryStation[], rawTasks: readonly JsonVa
     if (!isJsonObject(raw)) continue;
     // A task that is not completed matters only where it replaces an earlier completed one with its
     // id, so most of the stored copies need not be read at all.
-    if (raw.completed !== true && (reported.size === 0 || !reported.has(_readId(raw.id)))) continue;
+    if (raw.completed !== true && (reported.size === 0 || !reported.has(readId(raw.id)))) continue;
     let task: Task;
     try {
       task = Task.fromJson(raw);
@@ -320,8 +320,8 @@ export class Job implements JobFields {
     tasks.sort(compareTasks);
 
     if (id === '') {
-      const jobNumber = _readTextOrEmpty(job.jobNumber);
-      const createdAt = _readTextOrEmpty(job.createdAt);
+      const jobNumber = readTextOrEmpty(job.jobNumber);
+      const createdAt = readTextOrEmpty(job.createdAt);
       if (jobNumber !== '') id = `jobnum:${jobNumber}`;
       else if (createdAt !== '') id = `ts:${createdAt}`;
       else id = String(Date.now());
@@ -341,54 +341,54 @@ export class Job implements JobFields {
 
     return new Job({
       id,
-      jobNumber: _readTextOrEmpty(job.jobNumber),
-      status: _readTextOr(job.status, 'UNKNOWN'),
+      jobNumber: readTextOrEmpty(job.jobNumber),
+      status: readTextOr(job.status, 'UNKNOWN'),
       completedStationOrders,
       createdAt,
       updatedAt,
-      createdBy: _readTextOrEmpty(job.createdBy),
-      customerSelection: _readTextOrEmpty(job.customerSelection),
-      pickupCompany: _readTextOrEmpty(job.pickupCompany),
-      pickupSalutation: _readTextOrAbsent(job.pickupSalutation),
-      pickupFirstName: _readTextOrEmpty(job.pickupFirstName),
-      pickupLastName: _readTextOrEmpty(job.pickupLastName),
-      pickupPhone: _readTextOrEmpty(job.pickupPhone),
-      pickupStreet: _readTextOrEmpty(job.pickupStreet),
-      pickupHouseNumber: _readTextOrEmpty(job.pickupHouseNumber),
-      pickupAddressAddition: _readTextOrEmpty(job.pickupAddressAddition),
-      pickupZip: _readTextOrEmpty(job.pickupZip),
-      pickupCity: _readTextOrEmpty(job.pickupCity),
-      deliveryCompany: _readTextOrEmpty(job.deliveryCompany),
-      deliverySalutation: _readTextOrAbsent(job.deliverySalutation),
-      deliveryFirstName: _readTextOrEmpty(job.deliveryFirstName),
-      deliveryLastName: _readTextOrEmpty(job.deliveryLastName),
-      deliveryPhone: _readTextOrEmpty(job.deliveryPhone),
-      deliveryStreet: _readTextOrEmpty(job.deliveryStreet),
-      deliveryHouseNumber: _readTextOrEmpty(job.deliveryHouseNumber),
-      deliveryAddressAddition: _readTextOrEmpty(job.deliveryAddressAddition),
-      deliveryZip: _readTextOrEmpty(job.deliveryZip),
-      deliveryCity: _readTextOrEmpty(job.deliveryCity),
-      digitalProcessing: _readFlag(job.digitalProcessing),
-      appUser: _readTextOrEmpty(job.appUser),
+      createdBy: readTextOrEmpty(job.createdBy),
+      customerSelection: readTextOrEmpty(job.customerSelection),
+      pickupCompany: readTextOrEmpty(job.pickupCompany),
+      pickupSalutation: readTextOrAbsent(job.pickupSalutation),
+      pickupFirstName: readTextOrEmpty(job.pickupFirstName),
+      pickupLastName: readTextOrEmpty(job.pickupLastName),
+      pickupPhone: readTextOrEmpty(job.pickupPhone),
+      pickupStreet: readTextOrEmpty(job.pickupStreet),
+      pickupHouseNumber: readTextOrEmpty(job.pickupHouseNumber),
+      pickupAddressAddition: readTextOrEmpty(job.pickupAddressAddition),
+      pickupZip: readTextOrEmpty(job.pickupZip),
+      pickupCity: readTextOrEmpty(job.pickupCity),
+      deliveryCompany: readTextOrEmpty(job.deliveryCompany),
+      deliverySalutation: readTextOrAbsent(job.deliverySalutation),
+      deliveryFirstName: readTextOrEmpty(job.deliveryFirstName),
+      deliveryLastName: readTextOrEmpty(job.deliveryLastName),
+      deliveryPhone: readTextOrEmpty(job.deliveryPhone),
+      deliveryStreet: readTextOrEmpty(job.deliveryStreet),
+      deliveryHouseNumber: readTextOrEmpty(job.deliveryHouseNumber),
+      deliveryAddressAddition: readTextOrEmpty(job.deliveryAddressAddition),
+      deliveryZip: readTextOrEmpty(job.deliveryZip),
+      deliveryCity: readTextOrEmpty(job.deliveryCity),
+      digitalProcessing: readFlag(job.digitalProcessing),
+      appUser: readTextOrEmpty(job.appUser),
       pickupDate: _parseDateString(job.pickupDate) ?? '',
       pickupTime: _parseTimeString(job.pickupTime) ?? '',
       deliveryDate: _parseDateString(job.deliveryDate) ?? '',
       deliveryTime: _parseTimeString(job.deliveryTime) ?? '',
       remark: _readString(job.remark),
-      price: _readNumber(job.price),
-      draft: _readFlag(job.draft),
+      price: readNumber(job.price),
+      draft: readFlag(job.draft),
       cargoItems,
       deliveryStations,
       tasks,
       deliveryCitiesDisplay: _readString(job.deliveryCitiesDisplay),
       firstDeliveryCity: _readString(job.firstDeliveryCity),
       lastDeliveryCity: _readString(job.lastDeliveryCity),
-      title: _readTextOrAbsent(job.title),
-      description: _readTextOrAbsent(job.description),
-      priority: _readTextOr(job.priority, 'normal'),
+      title: readTextOrAbsent(job.title),
+      description: readTextOrAbsent(job.description),
+      priority: readTextOr(job.priority, 'normal'),
       dueDate: _parseDateTime(job.dueDate),
-      assignedTo: _readTextOrAbsent(job.assignedTo),
-      location: _readTextOrAbsent(job.location),
+      assignedTo: readTextOrAbsent(job.assignedTo),
+      location: readTextOrAbsent(job.location),
       additionalData: additionalData ?? undefined,
     });
   }

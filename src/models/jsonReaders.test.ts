@@ -5,15 +5,15 @@ import {
   _parseDateString,
   _parseDateTime,
   _parseTimeString,
-  _readFlag,
-  _readId,
-  _readNumber,
+  readFlag,
+  readId,
+  readNumber,
   _readOptionalInt,
   _readOptionalString,
   _readString,
-  _readTextOr,
-  _readTextOrAbsent,
-  _readTextOrEmpty,
+  readTextOr,
+  readTextOrAbsent,
+  readTextOrEmpty,
   parseDecimalInt,
   textForm,
   type JsonInput,
@@ -62,9 +62,9 @@ describe('text rules', () => {
     ['{"a": 1}', '{a: 1}', '{a: 1}', '{a: 1}', '', undefined],
   ])('%s', (text, orEmpty, orAbsent, orDefault, readString, optionalString) => {
     const value = json(text);
-    expect(_readTextOrEmpty(value)).toBe(orEmpty);
-    expect(_readTextOrAbsent(value)).toBe(orAbsent);
-    expect(_readTextOr(value, 'UNKNOWN')).toBe(orDefault);
+    expect(readTextOrEmpty(value)).toBe(orEmpty);
+    expect(readTextOrAbsent(value)).toBe(orAbsent);
+    expect(readTextOr(value, 'UNKNOWN')).toBe(orDefault);
     expect(_readString(value)).toBe(readString);
     expect(_readOptionalString(value)).toBe(optionalString);
   });
@@ -78,7 +78,7 @@ describe('text rules', () => {
     ['{"timestamp": null, "$oid": "x"}', ''],
     ['{}', ''],
   ])('an id given as %s reads as %j', (text, id) => {
-    expect(_readId(json(text))).toBe(id);
+    expect(readId(json(text))).toBe(id);
   });
 });
 
@@ -90,7 +90,7 @@ describe('flag and number rules', () => {
     ['null', false],
     ['missing', false],
   ])('flag of %s is %s', (text, flag) => {
-    expect(_readFlag(json(text))).toBe(flag);
+    expect(readFlag(json(text))).toBe(flag);
   });
 
   it.each([
@@ -104,7 +104,7 @@ describe('flag and number rules', () => {
     ['null', 0],
     ['[3]', 0],
   ])('number of %s is %s', (text, number) => {
-    expect(_readNumber(json(text))).toBe(number);
+    expect(readNumber(json(text))).toBe(number);
   });
 
   it.each([

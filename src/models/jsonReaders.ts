@@ -76,17 +76,17 @@ export function integerLiteral(value: JsonInput): number | undefined {
 }
 
 /** text-or-empty: missing or null give "", anything else its text form. */
-export function _readTextOrEmpty(value: JsonInput): string {
+export function readTextOrEmpty(value: JsonInput): string {
   return value == null ? '' : textForm(value);
 }
 
 /** text-or-absent: missing or null give undefined, anything else its text form. */
-export function _readTextOrAbsent(value: JsonInput): string | undefined {
+export function readTextOrAbsent(value: JsonInput): string | undefined {
   return value == null ? undefined : textForm(value);
 }
 
 /** text with a default: missing or null give the default, anything else its text form. */
-export function _readTextOr(value: JsonInput, fallback: string): string {
+export function readTextOr(value: JsonInput, fallback: string): string {
   return value == null ? fallback : textForm(value);
 }
 
@@ -105,12 +105,12 @@ export function _readOptionalString(value: JsonInput): string | undefined {
 }
 
 /** flag: true only for the JSON value true (the string "true" is false). */
-export function _readFlag(value: JsonInput): boolean {
+export function readFlag(value: JsonInput): boolean {
   return value === true;
 }
 
 /** number: a JSON number as a double, anything else 0.0. */
-export function _readNumber(value: JsonInput): number {
+export function readNumber(value: JsonInput): number {
   return finiteNumber(value) ?? 0;
 }
 
@@ -121,9 +121,9 @@ export function _readOptionalInt(value: JsonInput): number | undefined {
 }
 
 /** An id: an object gives the text form of its "timestamp" entry, missing or null "". */
-export function _readId(value: JsonInput): string {
+export function readId(value: JsonInput): string {
   if (value == null) return '';
-  if (isJsonObject(value)) return _readTextOrEmpty(value.timestamp);
+  if (isJsonObject(value)) return readTextOrEmpty(value.timestamp);
   return textForm(value);
 }
 

@@ -10,13 +10,7 @@ import {
   type JsonValue,
   type JsonWritableObject,
 } from './json';
-import {
-  _parseDateTime,
-  _readId,
-  _readOptionalInt,
-  _readOptionalString,
-  integerLiteral,
-} from './jsonReaders';
+import { _parseDateTime, readId, _readOptionalInt, _readOptionalString, integerLiteral } from './jsonReaders';
 import { ModelParseError } from './modelParseError';
 
 /** The fields every task has, in the order of the stored form. */
@@ -112,8 +106,8 @@ export abstract class Task implements TaskFields {
     const data = map.taskSpecificData;
     const specific = isJsonObject(data) ? data : undefined;
     return {
-      id: _readId(map.id),
-      jobId: _readId(map.jobId),
+      id: readId(map.id),
+      jobId: readId(map.jobId),
       stationOrder: _readOptionalInt(map.stationOrder),
       completed: map.completed ?? false,
       optional: map.optional ?? false,

@@ -8,9 +8,9 @@ export interface AppInfoPlugin {
 
 /** The version name of the installed Android package. */
 export class CapacitorAppInfo implements AppInfo {
-  constructor(private readonly _plugin: AppInfoPlugin = App) {}
+  constructor(private readonly plugin: AppInfoPlugin = App) {}
 
   async versionName(): Promise<string> {
-    return (await this._plugin.getInfo()).version;
+    return (await this.plugin.getInfo()).version;
   }
 }

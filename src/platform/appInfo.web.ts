@@ -5,9 +5,9 @@ import type { AppInfo } from './appInfo';
  * is compiled in from package.json.
  */
 export class WebAppInfo implements AppInfo {
-  constructor(private readonly _version: string = __APP_VERSION__) {}
+  constructor(private readonly version: string = __APP_VERSION__) {}
 
   async versionName(): Promise<string> {
-    return this._version;
+    return this.version;
   }
 }

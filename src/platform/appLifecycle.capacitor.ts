@@ -15,14 +15,14 @@ const LOG_NAME = 'AppLifecycle';
 
 /** The Android activity's foreground and background moves, through @capacitor/app. */
 export class CapacitorAppLifecycle implements AppLifecycle {
-  constructor(private readonly _plugin: AppStatePlugin = App) {}
+  constructor(private readonly plugin: AppStatePlugin = App) {}
 
   subscribe(listener: (state: AppLifecycleState) => void): () => void {
     let stopped = false;
     let handle: PluginListenerHandle | undefined;
     // The plugin hands out its handle asynchronously; a caller that stops before it arrives must
     // still get no calls, and the native listener is removed once the handle is there.
-    this._plugin
+    this.plugin
       .addListener('appStateChange', ({ isActive }) => {
         if (!stopped) listener(isActive ? 'resumed' : 'paused');
       })

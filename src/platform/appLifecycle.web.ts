@@ -8,15 +8,15 @@ export type VisibilitySource = Pick<Document, 'addEventListener' | 'removeEventL
  * phone) pauses it, showing it again resumes it.
  */
 export class WebAppLifecycle implements AppLifecycle {
-  private readonly _document: VisibilitySource;
+  private readonly source: VisibilitySource;
 
   constructor(source?: VisibilitySource) {
-    this._document = source ?? document;
+    this.source = source ?? document;
   }
 
   subscribe(listener: (state: AppLifecycleState) => void): () => void {
-    const onChange = () => listener(this._document.visibilityState === 'hidden' ? 'paused' : 'resumed');
-    this._document.addEventListener('visibilitychange', onChange);
-    return () => this._document.removeEventListener('visibilitychange', onChange);
+    const onChange = () => listener(this.source.visibilityState === 'hidden' ? 'paused' : 'resumed');
+    this.source.addEventListener('visibilitychange', onChange);
+    return () => this.source.removeEventListener('visibilitychange', onChange);
   }
 }

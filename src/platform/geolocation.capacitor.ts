@@ -19,11 +19,11 @@ type Plugin = Pick<
  * when they are off.
  */
 export class CapacitorGeolocation implements Geolocation {
-  constructor(private readonly _plugin: Plugin = GeolocationPlugin) {}
+  constructor(private readonly plugin: Plugin = GeolocationPlugin) {}
 
   async isLocationServiceEnabled(): Promise<boolean> {
     try {
-      await this._plugin.checkPermissions();
+      await this.plugin.checkPermissions();
       return true;
     } catch (error) {
       if (errorCode(error) === LOCATION_DISABLED) return false;
@@ -32,15 +32,15 @@ export class CapacitorGeolocation implements Geolocation {
   }
 
   async checkPermission(): Promise<LocationPermission> {
-    return toPermission(await this._plugin.checkPermissions());
+    return toPermission(await this.plugin.checkPermissions());
   }
 
   async requestPermission(): Promise<LocationPermission> {
-    return toPermission(await this._plugin.requestPermissions());
+    return toPermission(await this.plugin.requestPermissions());
   }
 
   async getCurrentPosition(): Promise<GeoPosition> {
-    const position = await this._plugin.getCurrentPosition({
+    const position = await this.plugin.getCurrentPosition({
       enableHighAccuracy: true,
       maximumAge: 0,
       timeout: NO_TIMEOUT_MS,

@@ -18,22 +18,22 @@ export interface WebGeolocationOptions {
  * site settings, so the Permissions API's "denied" is `deniedForever`, and "prompt" is `denied`.
  */
 export class WebGeolocation implements Geolocation {
-  private readonly _geolocation: BrowserGeolocation | undefined;
-  private readonly _permissions: Permissions | undefined;
+  private readonly geolocation: BrowserGeolocation | undefined;
+  private readonly permissions: Permissions | undefined;
 
   constructor(options: WebGeolocationOptions = {}) {
     const browser = globalThis.navigator as Navigator | undefined;
-    this._geolocation = 'geolocation' in options ? options.geolocation : browser?.geolocation;
-    this._permissions = 'permissions' in options ? options.permissions : browser?.permissions;
+    this.geolocation = 'geolocation' in options ? options.geolocation : browser?.geolocation;
+    this.permissions = 'permissions' in options ? options.permissions : browser?.permissions;
   }
 
   async isLocationServiceEnabled(): Promise<boolean> {
     // Outside a secure context the API exists but refuses every request.
-    return this._geolocation !== undefined && globalThis.isSecureContext !== false;
+    return this.geolocation !== undefined && globalThis.isSecureContext !== false;
   }
 
   async checkPermission(): Promise<LocationPermission> {
-    const state = await this._queryState();
+    const state = await this.queryState();
     // Without the Permissions API only asking tells, so the state counts as still askable.
     return state === undefined ? 'denied' : toPermission(state);
   }
@@ -44,7 +44,7 @@ export class WebGeolocation implements Geolocation {
    * once allowed; a zero limit would let a browser fail it without prompting at all.
    */
   async requestPermission(): Promise<LocationPermission> {
-    const geolocation = this._geolocation;
+    const geolocation = this.geolocation;
     if (geolocation === undefined) return 'denied';
     const refused = await new Promise<boolean>((resolve) =>
       geolocation.getCurrentPosition(
@@ -54,13 +54,13 @@ export class WebGeolocation implements Geolocation {
       ),
     );
     // The Permissions API tells a dismissed prompt ("prompt") from a blocked site ("denied").
-    const state = await this._queryState();
+    const state = await this.queryState();
     if (state !== undefined) return toPermission(state);
     return refused ? 'denied' : 'whileInUse';
   }
 
   async getCurrentPosition(): Promise<GeoPosition> {
-    const geolocation = this._geolocation;
+    const geolocation = this.geolocation;
     if (geolocation === undefined) throw new Error('This browser offers no geolocation');
     const position = await new Promise<GeolocationPosition>((resolve, reject) =>
       geolocation.getCurrentPosition(
@@ -72,10 +72,10 @@ export class WebGeolocation implements Geolocation {
     return toGeoPosition(position);
   }
 
-  private async _queryState(): Promise<PermissionState | undefined> {
-    if (this._permissions === undefined) return undefined;
+  private async queryState(): Promise<PermissionState | undefined> {
+    if (this.permissions === undefined) return undefined;
     try {
-      return (await this._permissions.query({ name: 'geolocation' })).state;
+      return (await this.permissions.query({ name: 'geolocation' })).state;
     } catch {
       // Some browsers know the API but not this permission name.
       return undefined;

@@ -16,9 +16,9 @@ type Plugin = Pick<typeof LocalNotificationsPlugin, 'requestPermissions' | 'crea
 
 /** Local notifications on the device through @capacitor/local-notifications. */
 export class CapacitorLocalNotifications implements LocalNotifications {
-  private _smallIcon: string | undefined;
+  private smallIcon: string | undefined;
 
-  constructor(private readonly _plugin: Plugin = LocalNotificationsPlugin) {}
+  constructor(private readonly plugin: Plugin = LocalNotificationsPlugin) {}
 
   /**
    * The plugin has no set-up call; the icon goes with every notification instead. It looks icon
@@ -26,16 +26,16 @@ export class CapacitorLocalNotifications implements LocalNotifications {
    * "mipmap/ic_launcher", a form Android's resource lookup resolves in any resource type.
    */
   async initialize(options: { readonly smallIcon: string }): Promise<void> {
-    this._smallIcon = options.smallIcon.replace(/^@/, '');
+    this.smallIcon = options.smallIcon.replace(/^@/, '');
   }
 
   async requestPermission(): Promise<'granted' | 'denied'> {
-    const status = await this._plugin.requestPermissions();
+    const status = await this.plugin.requestPermissions();
     return status.display === 'granted' ? 'granted' : 'denied';
   }
 
   async createChannel(channel: NotificationChannel): Promise<void> {
-    await this._plugin.createChannel({
+    await this.plugin.createChannel({
       id: channel.id,
       name: channel.name,
       description: channel.description,
@@ -45,14 +45,14 @@ export class CapacitorLocalNotifications implements LocalNotifications {
 
   async show(notification: LocalNotification): Promise<void> {
     try {
-      await this._plugin.schedule({
+      await this.plugin.schedule({
         notifications: [
           {
             id: notification.id,
             title: notification.title,
             body: notification.body,
             channelId: notification.channel.id,
-            smallIcon: this._smallIcon,
+            smallIcon: this.smallIcon,
             extra: { payload: notification.payload },
             // The plugin's only priority control: high, or the default.
             foreground: notification.channel.priority === 'high',

@@ -15,19 +15,19 @@ export interface WebLocalNotificationsOptions {
  * the site's own icon.
  */
 export class WebLocalNotifications implements LocalNotifications {
-  private readonly _notification: NotificationConstructor | undefined;
-  private readonly _serviceWorker: ServiceWorkerContainer | undefined;
+  private readonly notification: NotificationConstructor | undefined;
+  private readonly serviceWorker: ServiceWorkerContainer | undefined;
 
   constructor(options: WebLocalNotificationsOptions = {}) {
-    this._notification = 'notification' in options ? options.notification : globalThis.Notification;
+    this.notification = 'notification' in options ? options.notification : globalThis.Notification;
     const browser = globalThis.navigator as Navigator | undefined;
-    this._serviceWorker = 'serviceWorker' in options ? options.serviceWorker : browser?.serviceWorker;
+    this.serviceWorker = 'serviceWorker' in options ? options.serviceWorker : browser?.serviceWorker;
   }
 
   async initialize(): Promise<void> {}
 
   async requestPermission(): Promise<'granted' | 'denied'> {
-    const api = this._notification;
+    const api = this.notification;
     if (api === undefined) return 'denied';
     if (api.permission === 'granted') return 'granted';
     return (await api.requestPermission()) === 'granted' ? 'granted' : 'denied';
@@ -36,7 +36,7 @@ export class WebLocalNotifications implements LocalNotifications {
   async createChannel(): Promise<void> {}
 
   async show(notification: LocalNotification): Promise<void> {
-    const api = this._notification;
+    const api = this.notification;
     // Without the permission the browser would only fire an error event; nothing would show.
     if (api === undefined || api.permission !== 'granted') return;
     const options: NotificationOptions = {
@@ -46,7 +46,7 @@ export class WebLocalNotifications implements LocalNotifications {
       tag: `tarmeko-${notification.id}`,
     };
     // Mobile browsers only show notifications through a service worker.
-    const registration = await this._serviceWorker?.getRegistration();
+    const registration = await this.serviceWorker?.getRegistration();
     if (registration !== undefined) await registration.showNotification(notification.title, options);
     else new api(notification.title, options);
   }

@@ -7,17 +7,17 @@ import type { SecureStorage } from './secureStorage';
  * turn date-like texts into `Date`s.
  */
 export class CapacitorSecureStorage implements SecureStorage {
-  constructor(private readonly _plugin = SecureStoragePlugin) {}
+  constructor(private readonly plugin = SecureStoragePlugin) {}
 
   async get(name: string): Promise<string | undefined> {
-    return (await this._plugin.getItem(name)) ?? undefined;
+    return (await this.plugin.getItem(name)) ?? undefined;
   }
 
   async set(name: string, value: string): Promise<void> {
-    await this._plugin.setItem(name, value);
+    await this.plugin.setItem(name, value);
   }
 
   async remove(name: string): Promise<void> {
-    await this._plugin.removeItem(name);
+    await this.plugin.removeItem(name);
   }
 }

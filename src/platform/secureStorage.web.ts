@@ -27,28 +27,28 @@ export interface WebSecureStorageOptions {
  * working.
  */
 export class WebSecureStorage implements SecureStorage {
-  private readonly _databaseName: string;
-  private readonly _indexedDB: IDBFactory;
-  private readonly _crypto: Crypto;
-  private _database: Promise<IDBDatabase> | undefined;
-  private _key: Promise<CryptoKey> | undefined;
+  private readonly databaseName: string;
+  private readonly indexedDB: IDBFactory;
+  private readonly crypto: Crypto;
+  private database: Promise<IDBDatabase> | undefined;
+  private key: Promise<CryptoKey> | undefined;
 
   constructor(options: WebSecureStorageOptions = {}) {
-    this._databaseName = options.databaseName ?? 'tarmeko-secure-storage';
-    this._indexedDB = options.indexedDB ?? globalThis.indexedDB;
-    this._crypto = options.crypto ?? globalThis.crypto;
+    this.databaseName = options.databaseName ?? 'tarmeko-secure-storage';
+    this.indexedDB = options.indexedDB ?? globalThis.indexedDB;
+    this.crypto = options.crypto ?? globalThis.crypto;
   }
 
   async get(name: string): Promise<string | undefined> {
-    const db = await this._openDatabase();
+    const db = await this.openDatabase();
     const record = await request<EncryptedRecord | undefined>(
       db.transaction(VALUE_STORE).objectStore(VALUE_STORE).get(name),
     );
     if (record === undefined) return undefined;
-    const key = await this._loadKey();
+    const key = await this.loadKey();
     let plain: ArrayBuffer;
     try {
-      plain = await this._crypto.subtle.decrypt(
+      plain = await this.crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: record.iv, additionalData: encodeName(name) },
         key,
         record.ciphertext,
@@ -61,15 +61,15 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   async set(name: string, value: string): Promise<void> {
-    const key = await this._loadKey();
-    const iv = this._crypto.getRandomValues(new Uint8Array(12));
+    const key = await this.loadKey();
+    const iv = this.crypto.getRandomValues(new Uint8Array(12));
     // The name is authenticated with the value, so a record copied under another name fails.
-    const ciphertext = await this._crypto.subtle.encrypt(
+    const ciphertext = await this.crypto.subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: encodeName(name) },
       key,
       new TextEncoder().encode(value),
     );
-    const db = await this._openDatabase();
+    const db = await this.openDatabase();
     const record: EncryptedRecord = { iv, ciphertext };
     const tx = db.transaction(VALUE_STORE, 'readwrite');
     tx.objectStore(VALUE_STORE).put(record, name);
@@ -77,16 +77,16 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   async remove(name: string): Promise<void> {
-    const db = await this._openDatabase();
+    const db = await this.openDatabase();
     const tx = db.transaction(VALUE_STORE, 'readwrite');
     tx.objectStore(VALUE_STORE).delete(name);
     await completion(tx);
   }
 
-  private _openDatabase(): Promise<IDBDatabase> {
-    this._database ??= retryAfterFailure(
+  private openDatabase(): Promise<IDBDatabase> {
+    this.database ??= retryAfterFailure(
       new Promise<IDBDatabase>((resolve, reject) => {
-        const open = this._indexedDB.open(this._databaseName, 1);
+        const open = this.indexedDB.open(this.databaseName, 1);
         open.onupgradeneeded = () => {
           open.result.createObjectStore(KEY_STORE);
           open.result.createObjectStore(VALUE_STORE);
@@ -96,20 +96,20 @@ export class WebSecureStorage implements SecureStorage {
           // Let a later version (another tab after an update) take over instead of blocking it.
           db.onversionchange = () => {
             db.close();
-            this._database = undefined;
+            this.database = undefined;
           };
           resolve(db);
         };
         open.onerror = () => reject(open.error ?? new Error('Secure storage database cannot be opened'));
       }),
-      () => (this._database = undefined),
+      () => (this.database = undefined),
     );
-    return this._database;
+    return this.database;
   }
 
-  private _loadKey(): Promise<CryptoKey> {
-    this._key ??= retryAfterFailure(this._loadOrCreateKey(), () => (this._key = undefined));
-    return this._key;
+  private loadKey(): Promise<CryptoKey> {
+    this.key ??= retryAfterFailure(this.loadOrCreateKey(), () => (this.key = undefined));
+    return this.key;
   }
 
   /**
@@ -118,13 +118,13 @@ export class WebSecureStorage implements SecureStorage {
    * add then run in one read-write transaction, so two instances (or tabs) starting at once end
    * up with the same key instead of overwriting each other's.
    */
-  private async _loadOrCreateKey(): Promise<CryptoKey> {
-    const db = await this._openDatabase();
+  private async loadOrCreateKey(): Promise<CryptoKey> {
+    const db = await this.openDatabase();
     const existing = await request<CryptoKey | undefined>(
       db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_NAME),
     );
     if (existing !== undefined) return existing;
-    const candidate = await this._crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    const candidate = await this.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);

@@ -40,18 +40,18 @@ export interface AppStateOptions {
 
 /** Who is signed in, which language is shown and which jobs are assigned. */
 export class AppState {
-  private static _instance?: AppState;
+  private static singleton?: AppState;
 
   static get instance(): AppState {
-    return (AppState._instance ??= new AppState());
+    return (AppState.singleton ??= new AppState());
   }
 
   private readonly database: AppStateDatabase;
   private readonly bus: LocalMQ;
   /** The assigned jobs as a frozen snapshot, replaced (and announced) whenever the list is. */
   private readonly jobsValue = new ObservableValue<readonly Job[]>(frozenCopy([]), { equals: sameItems });
-  private _loggedInEmail?: string;
-  private _currentLanguage: LanguageCode = 'de';
+  private loggedInEmailValue?: string;
+  private currentLanguageValue: LanguageCode = 'de';
   private readonly jobsUpdatedChannel = new EventChannel<void>();
   private readonly loginChangedChannel = new EventChannel<string | undefined>();
 
@@ -64,15 +64,15 @@ export class AppState {
   }
 
   get loggedInEmail(): string | undefined {
-    return this._loggedInEmail;
+    return this.loggedInEmailValue;
   }
 
   get isLoggedIn(): boolean {
-    return this._loggedInEmail !== undefined;
+    return this.loggedInEmailValue !== undefined;
   }
 
   get currentLanguage(): LanguageCode {
-    return this._currentLanguage;
+    return this.currentLanguageValue;
   }
 
   /** A frozen snapshot: the same object until the job list is replaced; later changes do not show through. */
@@ -109,28 +109,28 @@ export class AppState {
   async loadLanguagePreference(): Promise<void> {
     const code = await this.database.loadLanguagePreference();
     if (code !== undefined && isSupportedLanguageCode(code)) {
-      this._currentLanguage = code;
+      this.currentLanguageValue = code;
       this.localeNotifier.value = code;
     }
   }
 
   async refreshJobsFromDatabase(): Promise<void> {
     const loaded = await this.database.loadJobs();
-    this.replaceJobs(this._loggedInEmail === undefined ? [] : loaded);
+    this.replaceJobs(this.loggedInEmailValue === undefined ? [] : loaded);
   }
 
   async setLoggedInEmail(email: string): Promise<void> {
-    const previous = this._loggedInEmail;
+    const previous = this.loggedInEmailValue;
     await this.database.activateUser(email);
-    this._loggedInEmail = email;
+    this.loggedInEmailValue = email;
     if (previous === undefined || !sameDriver(previous, email)) {
       this.loginChangedChannel.emit(email);
     }
   }
 
   async clearLogin(): Promise<void> {
-    const previous = this._loggedInEmail;
-    this._loggedInEmail = undefined;
+    const previous = this.loggedInEmailValue;
+    this.loggedInEmailValue = undefined;
     this.replaceJobs([]);
     await this.database.logoutUser();
     this.announceJobsUpdated();
@@ -139,7 +139,7 @@ export class AppState {
 
   async setLanguage(code: string): Promise<void> {
     if (!isSupportedLanguageCode(code)) return;
-    this._currentLanguage = code;
+    this.currentLanguageValue = code;
     await this.database.saveLanguagePreference(code);
     this.localeNotifier.value = code;
   }

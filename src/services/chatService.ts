@@ -90,10 +90,10 @@ function sameEmail(a: string | undefined, b: string): boolean {
  * change of the list and of the unread total.
  */
 export class ChatService {
-  private static _instance?: ChatService;
+  private static singleton?: ChatService;
 
   static get instance(): ChatService {
-    return (ChatService._instance ??= new ChatService());
+    return (ChatService.singleton ??= new ChatService());
   }
 
   private readonly database: ChatServiceDatabase;

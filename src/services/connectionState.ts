@@ -26,10 +26,10 @@ function sameState(a: ConnectionState, b: ConnectionState): boolean {
  * "auth/response". A repeated status (false at every connection attempt) keeps the same object.
  */
 export class ConnectionStateStore implements ValueStream<ConnectionState> {
-  private static _instance?: ConnectionStateStore;
+  private static singleton?: ConnectionStateStore;
 
   static get instance(): ConnectionStateStore {
-    return (ConnectionStateStore._instance ??= new ConnectionStateStore({ link: WebSocketService.instance }));
+    return (ConnectionStateStore.singleton ??= new ConnectionStateStore({ link: WebSocketService.instance }));
   }
 
   private readonly state: ObservableValue<ConnectionState>;

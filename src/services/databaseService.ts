@@ -25,10 +25,10 @@ export type * from './store/storeTypes';
  * part shares the one open store, its transactions and the signed-in driver.
  */
 export class DatabaseService {
-  private static _instance?: DatabaseService;
+  private static singleton?: DatabaseService;
 
   static get instance(): DatabaseService {
-    return (DatabaseService._instance ??= new DatabaseService());
+    return (DatabaseService.singleton ??= new DatabaseService());
   }
 
   private readonly core: StoreCore;

@@ -41,7 +41,7 @@ export class LocalMQSubscription {
   cancel(): void {
     if (this.cancelled) return;
     this.cancelled = true;
-    this.bus._remove(this.subscriber);
+    this.bus.remove(this.subscriber);
   }
 }
 
@@ -90,7 +90,7 @@ export class LocalMQ {
   }
 
   /** @internal Used by `LocalMQSubscription.cancel`. */
-  _remove(subscriber: LocalMQSubscriber): void {
+  remove(subscriber: LocalMQSubscriber): void {
     const list = this.topics.get(subscriber.topic);
     if (!list) return;
     const index = list.indexOf(subscriber);

@@ -41,84 +41,84 @@ export interface LocationServiceOptions {
 }
 
 export class LocationService {
-  private static _instance: LocationService | undefined;
+  private static singleton: LocationService | undefined;
 
   /** The app's one instance, on the device's geolocation; the server link attaches itself. */
   static get instance(): LocationService {
-    LocationService._instance ??= new LocationService({ geolocation: defaultGeolocation() });
-    return LocationService._instance;
+    LocationService.singleton ??= new LocationService({ geolocation: defaultGeolocation() });
+    return LocationService.singleton;
   }
 
-  private _reporter: LocationReporter | undefined;
-  private readonly _geolocation: Geolocation;
-  private readonly _intervalMs: number;
-  private _isTracking = false;
+  private reporter: LocationReporter | undefined;
+  private readonly geolocation: Geolocation;
+  private readonly intervalMs: number;
+  private tracking = false;
   private readonly clock: Clock;
   private trackingTimer: unknown;
   /** Set while a start waits for the permission check, so a second start is refused. */
-  private _isStarting = false;
+  private isStarting = false;
   /** Counts starts and stops, so that a start overtaken by a stop abandons itself after its wait. */
-  private _run = 0;
+  private currentRun = 0;
 
   constructor(options: LocationServiceOptions = {}) {
-    this._reporter = options.reporter;
-    this._geolocation = options.geolocation ?? defaultGeolocation();
-    this._intervalMs = options.intervalMs ?? 30_000;
+    this.reporter = options.reporter;
+    this.geolocation = options.geolocation ?? defaultGeolocation();
+    this.intervalMs = options.intervalMs ?? 30_000;
     this.clock = options.clock ?? systemClock;
   }
 
   get isTracking(): boolean {
-    return this._isTracking;
+    return this.tracking;
   }
 
   attachReporter(reporter: LocationReporter): void {
-    this._reporter = reporter;
+    this.reporter = reporter;
   }
 
   /** Starts reporting once the permission is there; the first position goes out at once. */
   async startTracking(): Promise<void> {
-    if (this._isTracking || this._isStarting) {
+    if (this.tracking || this.isStarting) {
       log('Location tracking already active', LOG_NAME);
       return;
     }
-    const run = ++this._run;
-    this._isStarting = true;
-    const permitted = await this._checkPermission();
-    if (run !== this._run) return;
-    this._isStarting = false;
+    const run = ++this.currentRun;
+    this.isStarting = true;
+    const permitted = await this.checkPermission();
+    if (run !== this.currentRun) return;
+    this.isStarting = false;
     if (!permitted) {
       log('Cannot start location tracking - permission not granted', LOG_NAME);
       return;
     }
 
-    this._isTracking = true;
+    this.tracking = true;
     log('Starting location tracking (sending every 30 seconds)', LOG_NAME);
-    await this._updatePosition();
+    await this.updatePosition();
     // Stopped (and perhaps started again) while the first fix was awaited.
-    if (run !== this._run) return;
-    this.trackingTimer = this.clock.setInterval(() => void this._updatePosition(), this._intervalMs);
+    if (run !== this.currentRun) return;
+    this.trackingTimer = this.clock.setInterval(() => void this.updatePosition(), this.intervalMs);
   }
 
   stopTracking(): void {
     // Also abandons a start that is still waiting, which is not tracking yet.
-    this._run += 1;
-    this._isStarting = false;
-    if (!this._isTracking) return;
+    this.currentRun += 1;
+    this.isStarting = false;
+    if (!this.tracking) return;
     log('Stopping location tracking', LOG_NAME);
     this.clock.clearInterval(this.trackingTimer);
     this.trackingTimer = undefined;
-    this._isTracking = false;
+    this.tracking = false;
   }
 
-  private async _checkPermission(): Promise<boolean> {
+  private async checkPermission(): Promise<boolean> {
     try {
-      if (!(await this._geolocation.isLocationServiceEnabled())) {
+      if (!(await this.geolocation.isLocationServiceEnabled())) {
         log('Location services are disabled', LOG_NAME);
         return false;
       }
-      let permission = await this._geolocation.checkPermission();
+      let permission = await this.geolocation.checkPermission();
       if (permission === 'denied') {
-        permission = await this._geolocation.requestPermission();
+        permission = await this.geolocation.requestPermission();
         if (permission === 'denied') {
           log('Location permission denied', LOG_NAME);
           return false;
@@ -136,10 +136,10 @@ export class LocationService {
   }
 
   /** One fix, sent when the link is signed in and dropped otherwise; never throws. */
-  private async _updatePosition(): Promise<void> {
+  private async updatePosition(): Promise<void> {
     let position: GeoPosition;
     try {
-      position = await this._geolocation.getCurrentPosition();
+      position = await this.geolocation.getCurrentPosition();
     } catch (error) {
       logError('Error getting position: ', error, LOG_NAME, 'Stack: ');
       return;
@@ -147,7 +147,7 @@ export class LocationService {
     const receivedAt = DateTime.now();
     log(`Position updated: ${position.latitude}, ${position.longitude}`, LOG_NAME);
     try {
-      const reporter = this._reporter;
+      const reporter = this.reporter;
       if (reporter === undefined || !reporter.isReady()) {
         log('Not sending position - not connected/authenticated', LOG_NAME);
         return;

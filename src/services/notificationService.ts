@@ -29,69 +29,69 @@ export interface NotificationServiceOptions {
  * has completed; chat messages of the conversation on screen are not announced.
  */
 export class NotificationService {
-  private static _instance: NotificationService | undefined;
+  private static singleton: NotificationService | undefined;
 
   static get instance(): NotificationService {
-    NotificationService._instance ??= new NotificationService();
-    return NotificationService._instance;
+    NotificationService.singleton ??= new NotificationService();
+    return NotificationService.singleton;
   }
 
   /** The conversation shown on screen; set and cleared by the conversation screen. */
   activeConversationKey: string | undefined;
 
-  private readonly _notifications: LocalNotifications;
-  private _isInitialized = false;
-  private _nextNotificationId = 0;
+  private readonly notifications: LocalNotifications;
+  private initialized = false;
+  private nextId = 0;
   /** Channels are created on first use; a failed creation is tried again on the next use. */
-  private readonly _channels = new Map<string, Promise<void>>();
+  private readonly channels = new Map<string, Promise<void>>();
 
   constructor(options: NotificationServiceOptions = {}) {
-    this._notifications = options.notifications ?? defaultLocalNotifications();
+    this.notifications = options.notifications ?? defaultLocalNotifications();
   }
 
   get isInitialized(): boolean {
-    return this._isInitialized;
+    return this.initialized;
   }
 
   /** The id the next notification gets; every notification of this process has its own. */
   get nextNotificationId(): number {
-    return this._nextNotificationId;
+    return this.nextId;
   }
 
   async initialize(): Promise<void> {
-    if (this._isInitialized) return;
-    await this._notifications.initialize({ smallIcon: '@mipmap/ic_launcher' });
+    if (this.initialized) return;
+    await this.notifications.initialize({ smallIcon: '@mipmap/ic_launcher' });
     // A refusal only means the system hides what is shown; the service behaves the same.
-    await this._notifications.requestPermission();
-    this._isInitialized = true;
+    await this.notifications.requestPermission();
+    this.initialized = true;
     log('NotificationService initialized', LOG_NAME);
   }
 
   async showJobNotification(body: string, title: string): Promise<void> {
-    if (!this._isInitialized) return;
-    await this._show(JOBS_CHANNEL, title, body, 'job');
+    if (!this.initialized) return;
+    await this.show(JOBS_CHANNEL, title, body, 'job');
   }
 
   async showChatNotification(body: string, conversationKey: string, title: string): Promise<void> {
-    if (!this._isInitialized || conversationKey === this.activeConversationKey) return;
-    await this._show(CHAT_CHANNEL, title, body, `chat:${conversationKey}`);
+    if (!this.initialized || conversationKey === this.activeConversationKey) return;
+    await this.show(CHAT_CHANNEL, title, body, `chat:${conversationKey}`);
   }
 
-  private async _show(channel: NotificationChannel, title: string, body: string, payload: string) {
+  private async show(channel: NotificationChannel, title: string, body: string, payload: string) {
     // Taken before any wait, so notifications raised at the same moment never share an id.
-    const id = this._nextNotificationId++;
-    await this._ensureChannel(channel);
-    await this._notifications.show({ id, title, body, channel, payload });
+    const id = this.nextId++;
+    await this.ensureChannel(channel);
+    await this.notifications.show({ id, title, body, channel, payload });
   }
 
-  private _ensureChannel(channel: NotificationChannel): Promise<void> {
-    let creation = this._channels.get(channel.id);
+  private ensureChannel(channel: NotificationChannel): Promise<void> {
+    let creation = this.channels.get(channel.id);
     if (creation === undefined) {
-      creation = this._notifications.createChannel(channel);
-      this._channels.set(channel.id, creation);
+      creation = this.notifications.createChannel(channel);
+      this.channels.set(channel.id, creation);
       const attempt = creation;
       attempt.catch(() => {
-        if (this._channels.get(channel.id) === attempt) this._channels.delete(channel.id);
+        if (this.channels.get(channel.id) === attempt) this.channels.delete(channel.id);
       });
     }
     return creation;

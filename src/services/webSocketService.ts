@@ -32,10 +32,10 @@ export type * from './link/linkTypes';
  * table, job traffic, completion reports and the chat transport; they share one `LinkContext`.
  */
 export class WebSocketService {
-  private static _instance?: WebSocketService;
+  private static singleton?: WebSocketService;
 
   static get instance(): WebSocketService {
-    return (WebSocketService._instance ??= new WebSocketService());
+    return (WebSocketService.singleton ??= new WebSocketService());
   }
 
   private readonly link: LinkContext;

@@ -1,5 +1,5 @@
 import type { JsonObject, JsonWritableObject } from '../json';
-import { _readTextOr } from '../jsonReaders';
+import { readTextOr } from '../jsonReaders';
 import {
   Task,
   completedTaskFields,
@@ -26,7 +26,7 @@ export class ConfirmationTask extends Task {
   static override fromJson(map: JsonObject): ConfirmationTask {
     const fields = readTaskFields(map);
     const data = requiredTaskSpecificData(map);
-    return new ConfirmationTask({ ...fields, buttonText: _readTextOr(data.buttonText, 'Bestätigen') });
+    return new ConfirmationTask({ ...fields, buttonText: readTextOr(data.buttonText, 'Bestätigen') });
   }
 
   override toJson(): JsonWritableObject {

@@ -29,7 +29,7 @@ export interface ConnectionEvents {
 /** The one WebSocket: opening, the loss of it, the automatic reconnection and the app id. */
 export class LinkConnection {
   private reconnectTimer?: unknown;
-  private _appId?: string;
+  private appIdValue?: string;
 
   constructor(
     private readonly link: LinkContext,
@@ -37,7 +37,7 @@ export class LinkConnection {
   ) {}
 
   get appId(): string | undefined {
-    return this._appId;
+    return this.appIdValue;
   }
 
   async connect(): Promise<void> {
@@ -209,7 +209,7 @@ export class LinkConnection {
   // --- app id ----------------------------------------------------------------------------
 
   async ensureAppId(): Promise<void> {
-    if (this._appId !== undefined) return;
+    if (this.appIdValue !== undefined) return;
     let stored: string | undefined;
     try {
       stored = await this.link.database.loadKeyValue('appId');
@@ -217,12 +217,12 @@ export class LinkConnection {
       stored = undefined;
     }
     if (stored !== undefined && stored !== '') {
-      this._appId = stored;
+      this.appIdValue = stored;
       log(`Loaded existing appId: ${stored}`, LOG_NAME);
       return;
     }
     const id = generateUuid();
-    this._appId = id;
+    this.appIdValue = id;
     log(`Generated new appId: ${id}`, LOG_NAME);
     try {
       await this.link.database.saveKeyValue('appId', id);
