@@ -1,27 +1,36 @@
 // The installed web app starts with the network down: the production build's service worker
-// serves the page, its chunks and the text sets from its precache.
+// serves the page, its chunks and the text sets from its precache, and the driver finds the
+// stored jobs under the amber banner.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
-import { AppRootPage } from './page-models/appRoot';
+import { startDispatchServer, type DispatchServer } from '../server/dispatchServer';
+import { AppLocalizationsDe } from '../src/l10n/de';
+import { JobsPage } from './page-models/jobsPage';
+import { LoginPage } from './page-models/loginPage';
+import { OfflineBannerPage } from './page-models/offlineBanner';
 import { launchChromium } from './support/browser';
 
 const configFile = new URL('../vite.config.ts', import.meta.url).pathname;
+const FAHRER = { email: 'fahrer@tarmeko.de', password: 'tarmeko123' };
 
 describe('the installed web app', () => {
   let browser: Browser;
   let outDir: string;
+  let dispatch: DispatchServer | undefined;
   let server: PreviewServer | undefined;
 
   beforeAll(async () => {
+    dispatch = await startDispatchServer({ port: 0, log: false });
     outDir = await mkdtemp(join(tmpdir(), 'tarmeko-dist-'));
     // Vitest runs with NODE_ENV=test, which would build without the production flag that
-    // registers the service worker.
-    const nodeEnv = process.env.NODE_ENV;
+    // registers the service worker; the build talks to this run's dispatch server.
+    const saved = { nodeEnv: process.env.NODE_ENV, host: process.env.TARMEKO_DISPATCH_HOST };
     process.env.NODE_ENV = 'production';
+    process.env.TARMEKO_DISPATCH_HOST = `127.0.0.1:${dispatch.port}`;
     try {
       await build({
         configFile,
@@ -30,7 +39,9 @@ describe('the installed web app', () => {
         build: { outDir, emptyOutDir: true },
       });
     } finally {
-      process.env.NODE_ENV = nodeEnv;
+      process.env.NODE_ENV = saved.nodeEnv;
+      if (saved.host === undefined) delete process.env.TARMEKO_DISPATCH_HOST;
+      else process.env.TARMEKO_DISPATCH_HOST = saved.host;
     }
     browser = await launchChromium();
   }, 120_000);
@@ -38,10 +49,11 @@ describe('the installed web app', () => {
   afterAll(async () => {
     await browser?.close();
     await server?.close();
+    await dispatch?.stop();
     await rm(outDir, { recursive: true, force: true });
   });
 
-  it('starts from the service worker when the web server is gone', async () => {
+  it('starts from the service worker with both servers gone and shows the stored jobs', async () => {
     server = await preview({
       configFile,
       logLevel: 'error',
@@ -53,7 +65,13 @@ describe('the installed web app', () => {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     const page = await context.newPage();
     await page.goto(url);
-    await new AppRootPage(page).title.waitFor({ timeout: 20_000 });
+    const login = new LoginPage(page);
+    await login.heading.waitFor({ timeout: 20_000 });
+    await login.signInAs(FAHRER.email, FAHRER.password);
+    const jobs = new JobsPage(page, AppLocalizationsDe);
+    await jobs.title.waitFor();
+    const numbers = (dispatch?.jobs(FAHRER.email) ?? []).map((job) => String(job.jobNumber));
+    for (const number of numbers) await page.getByText(number, { exact: true }).waitFor();
     // Controlled once the worker has taken over and finished precaching.
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -64,8 +82,12 @@ describe('the installed web app', () => {
 
     await server.close();
     server = undefined;
+    await dispatch?.stop();
+    dispatch = undefined;
     await page.reload();
-    await new AppRootPage(page).title.waitFor({ timeout: 15_000 });
+    await jobs.title.waitFor({ timeout: 15_000 });
+    for (const number of numbers) await page.getByText(number, { exact: true }).waitFor();
+    await new OfflineBannerPage(page).connecting.waitFor();
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await context.close();
   }, 120_000);
