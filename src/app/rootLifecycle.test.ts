@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAppLifecycle } from '../platform/appLifecycle.fake';
-import { FakeIntervalClock } from './intervalClock.fake';
+import { FakeClock } from '../platform/clock.fake';
 import { RootLifecycle } from './rootLifecycle';
 
 const DRIVER = 'fahrer@tarmeko.de';
@@ -10,7 +10,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setup({ signedIn = true } = {}) {
   const lifecycle = new FakeAppLifecycle();
-  const clock = new FakeIntervalClock();
+  const clock = new FakeClock(new Date(2026, 11, 1, 8, 0, 0));
   const cleanups: { finish: (purged: boolean) => void; fail: (error: Error) => void }[] = [];
   const appState = {
     loggedInEmail: signedIn ? DRIVER : undefined,
@@ -211,12 +211,12 @@ describe('RootLifecycle: start and stop', () => {
     root.start();
     root.start();
     expect(lifecycle.listenerCount).toBe(1);
-    expect(clock.activeIntervals).toBe(1);
+    expect(clock.pendingTimers).toBe(1);
 
     lifecycle.emit('paused');
     root.stop();
     expect(lifecycle.listenerCount).toBe(0);
-    expect(clock.activeIntervals).toBe(0);
+    expect(clock.pendingTimers).toBe(0);
     clock.advance(5 * 60_000);
     lifecycle.emit('resumed');
     await settle();

@@ -1,21 +1,12 @@
 import type { AppLifecycle, AppLifecycleState } from '../platform/appLifecycle';
+import { systemClock, type Clock } from '../platform/clock';
 import type { AppState } from '../services/appState';
 import type { ChatService } from '../services/chatService';
 import { logError } from '../services/log';
 import type { WebSocketService } from '../services/webSocketService';
 
-/** Wall time and repeating timers, replaceable in tests. */
-export interface IntervalClock {
-  now(): Date;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export const systemIntervalClock: IntervalClock = {
-  now: () => new Date(),
-  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof globalThis.setInterval>),
-};
+/** Wall time and repeating timers of the shared clock. */
+export type RootLifecycleClock = Pick<Clock, 'now' | 'setInterval' | 'clearInterval'>;
 
 export type RootLifecycleAppState = Pick<AppState, 'cleanupCompletedJobs' | 'loggedInEmail'>;
 export type RootLifecycleChat = Pick<ChatService, 'initialize'>;
@@ -26,7 +17,7 @@ export interface RootLifecycleOptions {
   readonly appState: RootLifecycleAppState;
   readonly chat: RootLifecycleChat;
   readonly link: RootLifecycleLink;
-  readonly clock?: IntervalClock;
+  readonly clock?: RootLifecycleClock;
 }
 
 export const CLEANUP_PERIOD_MS = 60_000;
@@ -45,7 +36,7 @@ export class RootLifecycle {
   private readonly appState: RootLifecycleAppState;
   private readonly chat: RootLifecycleChat;
   private readonly link: RootLifecycleLink;
-  private readonly clock: IntervalClock;
+  private readonly clock: RootLifecycleClock;
 
   private isCleaningUp = false;
   private pausedAt: Date | undefined;
@@ -57,7 +48,7 @@ export class RootLifecycle {
     this.appState = options.appState;
     this.chat = options.chat;
     this.link = options.link;
-    this.clock = options.clock ?? systemIntervalClock;
+    this.clock = options.clock ?? systemClock;
   }
 
   /** Listens for lifecycle changes and starts the cleanup timer; the first cleanup is a minute away. */

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeIntervalClock } from '../app/intervalClock.fake';
+import { FakeClock } from '../platform/clock.fake';
 import { LocalMQ } from '../services/localMq';
 import { OfflineBanner, SECOND_LINE_OPACITY, offlineBannerColors } from './OfflineBanner';
 
@@ -23,7 +23,7 @@ function fakeLink(bus: LocalMQ, state: { connected: boolean; signedIn: boolean }
 
 function open(state: { connected: boolean; signedIn: boolean }) {
   const bus = new LocalMQ();
-  const clock = new FakeIntervalClock();
+  const clock = new FakeClock(new Date(2026, 11, 1, 8, 0, 0));
   const link = fakeLink(bus, state);
   const view = render(
     <StrictMode>
@@ -130,22 +130,22 @@ describe('OfflineBanner', () => {
     await wait(60);
 
     expect(link.connect).toHaveBeenCalledTimes(state.connected ? 0 : 1);
-    expect(clock.activeIntervals).toBe(0);
+    expect(clock.pendingTimers).toBe(0);
     expect(banner()!.textContent).toContain('Verbinde mit Server...');
   });
 
   it('stops its timer while signed in and leaves no timer or subscription behind when closed', async () => {
     const { bus, clock, link, view, wait } = open({ connected: false, signedIn: false });
-    expect(clock.activeIntervals).toBe(1);
+    expect(clock.pendingTimers).toBe(1);
     link.set(true, true);
-    expect(clock.activeIntervals).toBe(0);
+    expect(clock.pendingTimers).toBe(0);
     await wait(30);
     expect(link.connect).not.toHaveBeenCalled();
 
     link.set(false, false);
     view.unmount();
 
-    expect(clock.activeIntervals).toBe(0);
+    expect(clock.pendingTimers).toBe(0);
     expect(bus.hasTopic('connection/status')).toBe(false);
   });
 });

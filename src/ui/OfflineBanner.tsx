@@ -3,13 +3,13 @@ import { syncOutline, wifiOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useState, type CSSProperties } from 'react';
 import { useMounted } from '../hooks/useMounted';
 import { appServices } from '../app/services';
-import { systemIntervalClock, type IntervalClock } from '../app/rootLifecycle';
+import { systemClock, type Clock } from '../platform/clock';
 import type { LocalMQ } from '../services/localMq';
 import { logError } from '../services/log';
 import type { WebSocketService } from '../services/webSocketService';
 
 export type OfflineBannerLink = Pick<WebSocketService, 'isConnected' | 'isAuthenticated' | 'connect'>;
-export type OfflineBannerClock = Pick<IntervalClock, 'setInterval' | 'clearInterval'>;
+export type OfflineBannerClock = Pick<Clock, 'setInterval' | 'clearInterval'>;
 
 export interface OfflineBannerProps {
   /** The server link; the app's own unless a test passes one. */
@@ -60,7 +60,7 @@ export function OfflineBanner(props: OfflineBannerProps) {
   const services = props.link === undefined || props.bus === undefined ? appServices() : undefined;
   const link = props.link ?? services!.link;
   const bus = props.bus ?? services!.bus;
-  const clock = props.clock ?? systemIntervalClock;
+  const clock = props.clock ?? systemClock;
 
   const mounted = useMounted();
   const [hasBeenOnline, setHasBeenOnline] = useState(() => link.isConnected && link.isAuthenticated);
