@@ -39,6 +39,15 @@ export default defineConfig(({ mode }) => ({
       devOptions: { enabled: false },
     }),
   ],
+  build: {
+    rolldownOptions: {
+      // @ionic/react imports every component module; each defines its element only when its
+      // React wrapper is first used, so the modules of components the app never uses can go.
+      treeshake: {
+        moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id),
+      },
+    },
+  },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __DISPATCH_HOST__: JSON.stringify(

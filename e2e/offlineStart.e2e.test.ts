@@ -1,6 +1,7 @@
-// The installed web app starts with the network down: the production build's service worker
-// serves the page, its chunks and the text sets from its precache, and the driver finds the
-// stored jobs under the amber banner.
+// The production build: its screens run as in development (the build leaves out the modules of
+// Ionic components the app does not use), and the installed web app starts with the network down:
+// the service worker serves the page, its chunks and the text sets from its precache, and the
+// driver finds the stored jobs under the amber banner.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,9 +10,12 @@ import type { Browser } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { startDispatchServer, type DispatchServer } from '../server/dispatchServer';
 import { AppLocalizationsDe } from '../src/l10n/de';
+import { AppLocalizationsEn } from '../src/l10n/en';
 import { JobsPage } from './page-models/jobsPage';
 import { LoginPage } from './page-models/loginPage';
+import { nextNotice } from './page-models/notices';
 import { OfflineBannerPage } from './page-models/offlineBanner';
+import { SettingsPage } from './page-models/settingsPage';
 import { launchChromium } from './support/browser';
 
 const configFile = new URL('../vite.config.ts', import.meta.url).pathname;
@@ -53,8 +57,43 @@ describe('the installed web app', () => {
     await rm(outDir, { recursive: true, force: true });
   });
 
+  it('runs its screens from the production build: notices, settings and the logout dialog', async () => {
+    server ??= await preview({
+      configFile,
+      logLevel: 'error',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    });
+    const url = server.resolvedUrls?.local[0];
+    if (!url) throw new Error('preview server has no address');
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const page = await context.newPage();
+    await page.goto(url);
+    const login = new LoginPage(page);
+    await login.heading.waitFor({ timeout: 20_000 });
+    const refusal = nextNotice(page, AppLocalizationsDe.loginFailed);
+    await login.signInAs(FAHRER.email, 'falsch123');
+    expect((await refusal).background).toBe('rgb(220, 38, 38)');
+    await login.signInAs(FAHRER.email, FAHRER.password);
+    const jobs = new JobsPage(page, AppLocalizationsDe);
+    await jobs.title.waitFor();
+    await jobs.settings.click();
+    const settings = new SettingsPage(page, AppLocalizationsDe.settings);
+    await settings.title.waitFor();
+    await settings.language('English').click();
+    await new SettingsPage(page, AppLocalizationsEn.settings).title.waitFor();
+    await page.goBack();
+    const jobsEn = new JobsPage(page, AppLocalizationsEn);
+    await jobsEn.title.waitFor();
+    await jobsEn.logout.click();
+    const loggedOut = nextNotice(page, AppLocalizationsEn.loginSuccess);
+    await jobsEn.confirmLogout(AppLocalizationsEn.logout);
+    await loggedOut;
+    await context.close();
+  }, 120_000);
+
   it('starts from the service worker with both servers gone and shows the stored jobs', async () => {
-    server = await preview({
+    server ??= await preview({
       configFile,
       logLevel: 'error',
       build: { outDir },
