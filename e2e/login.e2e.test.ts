@@ -47,6 +47,24 @@ async function axeViolations(page: Page): Promise<string[]> {
   });
 }
 
+/** Visible controls smaller than 48 × 48 px, the least a thumb in a cab can hit. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(
+      document.querySelectorAll('ion-button, ion-item[button], ion-input-password-toggle, ion-back-button'),
+    )
+      .map((element) => ({ element, box: element.getBoundingClientRect() }))
+      .filter(
+        ({ element, box }) => box.width > 0 && box.height > 0 && element.closest('.ion-page-hidden') === null,
+      )
+      .filter(({ box }) => box.width < 48 || box.height < 48)
+      .map(
+        ({ element, box }) =>
+          `${element.tagName.toLowerCase()} "${element.textContent?.trim() ?? ''}" ${Math.round(box.width)}×${Math.round(box.height)}`,
+      ),
+  );
+}
+
 describe('sign-in, settings and logout in a real browser', () => {
   let browser: Browser;
   let pages: ViteDevServer;
@@ -81,6 +99,7 @@ describe('sign-in, settings and logout in a real browser', () => {
     await login.version.waitFor();
     await shoot(page, 'login');
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
 
     await login.signIn.click();
     await login.fieldMessage(AppLocalizationsDe.emailAddressRequired).waitFor();
@@ -111,6 +130,7 @@ describe('sign-in, settings and logout in a real browser', () => {
     expect(page.url()).toContain('/e2e/pages/app.html');
     const banner = new OfflineBannerPage(page);
     await expect.poll(() => banner.any.count()).toBe(0);
+    expect(await smallTargets(page)).toEqual([]);
     await shoot(page, 'jobs');
 
     // The server goes away: the strip turns red; once it is back the strip goes within 20 s.
@@ -125,6 +145,7 @@ describe('sign-in, settings and logout in a real browser', () => {
     await settings.title.waitFor();
     expect(await settings.selected().textContent()).toContain('Deutsch');
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     const changed = nextNotice(page, 'Latviešu');
     await settings.language('Latviešu').click();
     expect((await changed).text).toBe(`${AppLocalizationsDe.languageChanged}: 🇱🇻 Latviešu`);

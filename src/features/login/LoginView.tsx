@@ -11,7 +11,13 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { useLocation } from 'react-router-dom';
-import { lockClosedOutline, mailOutline, personCircleOutline } from 'ionicons/icons';
+import {
+  eyeOffOutline,
+  eyeOutline,
+  lockClosedOutline,
+  mailOutline,
+  personCircleOutline,
+} from 'ionicons/icons';
 import { appServices, type AppServices } from '../../app/services';
 import { routeArgument } from '../../app/navigation';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
@@ -318,7 +324,8 @@ export function LoginView({
             onIonInput={(event) => setPassword(String(event.detail.value ?? ''))}
           >
             <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-            <IonInputPasswordToggle slot="end" />
+            {/* Crossed out while the password is hidden, open while it shows. */}
+            <IonInputPasswordToggle slot="end" showIcon={eyeOffOutline} hideIcon={eyeOutline} />
           </IonInput>
           <div className="login-forgot">
             <IonButton fill="clear" onClick={() => notice(l10n.forgotPasswordMessage, 'plain', 1000)}>
