@@ -1,0 +1,215 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { IonApp, IonPage, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { toastController } from '@ionic/core/components';
+import { Route, useLocation } from 'react-router-dom';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appLocalizationsFor } from '../../l10n/appLocalizations';
+import type { JsonObject } from '../../models/json';
+import { LocalMQ } from '../../services/localMq';
+import { ObservableValue } from '../../services/observable';
+import { LoginView, type LoginViewProps } from './LoginView';
+
+setupIonicReact();
+
+const de = appLocalizationsFor('de');
+const DRIVER = 'fahrer@tarmeko.de';
+const SECRET = 'geheim1';
+
+interface Notice {
+  readonly message: string;
+  readonly cssClass: string;
+  readonly duration: number;
+}
+
+let notices: Notice[];
+let lines: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  notices = [];
+  lines = [];
+  vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+  // A toast only needs to be recorded here; presenting it would start Ionic's overlay animation.
+  vi.spyOn(toastController, 'create').mockImplementation(async (options) => {
+    notices.push({
+      message: String(options?.message),
+      cssClass: String(options?.cssClass),
+      duration: Number(options?.duration),
+    });
+    return { present: async () => undefined, dismiss: async () => true } as unknown as HTMLIonToastElement;
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+type Router = ReturnType<typeof useIonRouter>;
+
+/** Where the router is, and a handle to move it as the app root does. */
+function RouterProbe({ seen, handle }: { seen: string[]; handle: { router?: Router } }) {
+  const location = useLocation();
+  handle.router = useIonRouter();
+  const entry = `${location.pathname}#${location.key}`;
+  if (seen.at(-1) !== entry) seen.push(entry);
+  return null;
+}
+
+interface FieldProps {
+  readonly onIonInput: (event: CustomEvent) => void;
+  readonly errorText?: string;
+}
+
+/**
+ * The props the screen gives a field. In jsdom the wrapper of Ionic's inputs neither attaches its
+ * event listeners nor sets its properties on the element, so they are read from the React props
+ * of the wrapper that owns the element.
+ */
+function fieldProps(field: Element): FieldProps {
+  const key = Object.keys(field).find((k) => k.startsWith('__reactFiber$'))!;
+  type Fiber = { memoizedProps?: Partial<FieldProps>; return: Fiber | null };
+  for (let fiber = (field as unknown as Record<string, Fiber>)[key] ?? null; fiber; fiber = fiber.return) {
+    const props = fiber.memoizedProps;
+    if (props?.onIonInput) return props as FieldProps;
+  }
+  throw new Error('no onIonInput handler above the field');
+}
+
+interface Options {
+  readonly connected?: boolean;
+  readonly saved?: { email: string; password: string };
+}
+
+async function open({ connected = true, saved }: Options = {}) {
+  const bus = new LocalMQ();
+  const link = {
+    isConnected: connected,
+    connect: vi.fn(async () => undefined),
+    login: vi.fn(async (_email: string, _password: string) => undefined),
+  };
+  const appState = {
+    localeNotifier: new ObservableValue('de'),
+    loggedInEmail: saved?.email,
+    setLoggedInEmail: vi.fn(async (email: string) => {
+      appState.loggedInEmail = email;
+    }),
+  };
+  const database = {
+    loadCredentials: vi.fn(async () => saved),
+    saveCredentials: vi.fn(async (_email: string, _password: string) => undefined),
+  };
+  const services = { bus, link, appState, database } as unknown as NonNullable<LoginViewProps['services']>;
+  const seen: string[] = [];
+  const handle: { router?: Router } = {};
+  const view = render(
+    <IonApp>
+      <IonReactMemoryRouter initialEntries={['/login']}>
+        <RouterProbe seen={seen} handle={handle} />
+        <IonRouterOutlet>
+          <Route
+            path="/login"
+            element={<LoginView services={services} versionName={async () => '1.2.3'} />}
+          />
+          <Route path="/jobs" element={<IonPage>Jobs</IonPage>} />
+          <Route path="/settings" element={<IonPage>Settings</IonPage>} />
+        </IonRouterOutlet>
+      </IonReactMemoryRouter>
+    </IonApp>,
+  );
+
+  const pass = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+  const fields = () => [...view.container.querySelectorAll('ion-input')];
+  const type = (field: Element, value: string) =>
+    act(() => fieldProps(field).onIonInput(new CustomEvent('ionInput', { detail: { value } })));
+  const button = () => view.container.querySelector('ion-button[type="submit"]') as HTMLIonButtonElement;
+
+  /** Types the pair and presses the sign-in button. */
+  const signIn = async (email = DRIVER, password = SECRET) => {
+    const [mail, secret] = fields();
+    await type(mail!, email);
+    await type(secret!, password);
+    await act(() => void fireEvent.submit(view.container.querySelector('form')!));
+    await pass(0);
+  };
+  /** An answer on the bus, handled after the next frame. */
+  const answer = async (payload: JsonObject) => {
+    await act(() => bus.publish('auth/response', payload));
+    await pass(50);
+  };
+  const path = () => seen.at(-1)?.split('#')[0];
+  // The outlet draws its first page after a frame.
+  await pass(100);
+  return { bus, link, appState, database, view, seen, handle, pass, signIn, answer, button, path };
+}
+
+const red = 'tarmeko-notice tarmeko-notice-error';
+
+describe('LoginView', () => {
+  it('shows the version under the button and the field messages of a bad form without sending', async () => {
+    const s = await open();
+    await s.pass(0);
+    expect(s.view.container.textContent).toContain('Version 1.2.3');
+    await s.signIn('fahrer@tarmeko', '12345');
+    const errors = [...s.view.container.querySelectorAll('ion-input')].map((f) => fieldProps(f).errorText);
+    expect(errors).toEqual([de.emailAddressInvalid, de.passwordMinLength]);
+    expect(s.link.login).not.toHaveBeenCalled();
+    expect(lines.some((l) => l.endsWith('Login validation failed - form is invalid'))).toBe(true);
+  });
+
+  it.each([
+    {
+      name: 'with its message',
+      payload: { success: false, message: 'Falsches Passwort' },
+      text: 'Falsches Passwort',
+    },
+    { name: 'without a message', payload: { success: false }, text: 'Unbekannter Fehler' },
+  ])(
+    'a refused answer to the manual attempt shows loginFailed in red for 1 s, $name',
+    async ({ payload, text }) => {
+      const s = await open();
+      await s.signIn();
+      expect(s.button().disabled).toBe(true);
+      await s.answer(payload);
+      expect(notices).toEqual([{ message: `${de.loginFailed}: ${text}`, cssClass: red, duration: 1000 }]);
+      expect(s.button().disabled).toBe(false);
+      expect(s.database.saveCredentials).not.toHaveBeenCalled();
+      expect(s.path()).toBe('/login');
+    },
+  );
+
+  it('a refused answer without a manual attempt shows nothing', async () => {
+    const s = await open();
+    await s.pass(0);
+    await s.answer({ success: false, message: 'Sitzung abgelaufen' });
+    expect(notices).toEqual([]);
+    expect(
+      lines.some((l) =>
+        l.endsWith('Ignoring auth failure in LoginView because no manual login attempt is pending'),
+      ),
+    ).toBe(true);
+  });
+
+  it('a successful answer saves the trimmed address, records the driver and opens the jobs list once', async () => {
+    const s = await open({ saved: { email: 'frueher@tarmeko.de', password: 'alt123' } });
+    await s.signIn(`${DRIVER} `, SECRET);
+
+    // The trailing blank fails the validator; the address is sent trimmed only when it passes.
+    expect(s.link.login).not.toHaveBeenCalled();
+    await s.signIn(DRIVER, SECRET);
+    process.stdout.write(lines.join('\n') + '\n');
+    expect(s.link.login).toHaveBeenCalledWith(DRIVER, SECRET);
+    await s.answer({ success: true });
+    expect(s.appState.setLoggedInEmail).toHaveBeenCalledWith(DRIVER);
+    expect(s.database.saveCredentials).toHaveBeenCalledWith(DRIVER, SECRET);
+    expect(s.path()).toBe('/jobs');
+    const after = s.seen.length;
+    await s.answer({ success: true });
+    expect(s.seen).toHaveLength(after);
+    expect(s.database.saveCredentials).toHaveBeenCalledTimes(1);
+    expect(s.seen.filter((e) => e.startsWith('/jobs'))).toHaveLength(1);
+  });
+});
