@@ -148,6 +148,8 @@ async function open({ connected = true, saved }: Options = {}) {
 
 const red = 'tarmeko-notice tarmeko-notice-error';
 
+type Screen = Awaited<ReturnType<typeof open>>;
+
 describe('LoginView', () => {
   it('shows the version under the button and the field messages of a bad form without sending', async () => {
     const s = await open();
@@ -211,5 +213,121 @@ describe('LoginView', () => {
     expect(s.seen).toHaveLength(after);
     expect(s.database.saveCredentials).toHaveBeenCalledTimes(1);
     expect(s.seen.filter((e) => e.startsWith('/jobs'))).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'the status signal comes', signalAfterMs: 3000, sent: true, notice: undefined },
+    { name: 'no signal within 12 s', signalAfterMs: undefined, sent: false, notice: 'timeout' },
+  ])('signing in without a connection first connects: $name', async ({ signalAfterMs, sent, notice }) => {
+    const s = await open({ connected: false });
+    await s.signIn();
+    expect(s.link.connect).toHaveBeenCalledTimes(1);
+    expect(notices).toEqual([
+      { message: de.connecting, cssClass: 'tarmeko-notice tarmeko-notice-info', duration: 1000 },
+    ]);
+    expect(s.button().disabled).toBe(true);
+    if (signalAfterMs !== undefined) {
+      await s.pass(signalAfterMs);
+      s.link.isConnected = true;
+      await act(() => s.bus.publish('connection/status', true));
+      await s.pass(0);
+    } else {
+      await s.pass(11_999);
+      expect(s.button().disabled).toBe(true);
+      await s.pass(1);
+    }
+    expect(s.link.login).toHaveBeenCalledTimes(sent ? 1 : 0);
+    expect(s.button().disabled).toBe(sent);
+    expect(notices.slice(1)).toEqual(
+      notice ? [{ message: de.connectionTimeout, cssClass: red, duration: 2000 }] : [],
+    );
+  });
+
+  describe('a sign-in whose answer does not come', () => {
+    it.each([
+      {
+        name: '20 s pass without an answer',
+        loseIt: async (s: Screen) => {
+          await s.pass(19_999);
+          expect(s.button().disabled).toBe(true);
+          expect(notices).toEqual([]);
+          await s.pass(1);
+        },
+      },
+      {
+        name: 'the connection closes after the request was sent',
+        loseIt: async (s: Screen) => {
+          await s.pass(1000);
+          s.link.isConnected = false;
+          await act(() => s.bus.publish('connection/status', false));
+        },
+      },
+    ])(
+      'releases the button with connectionTimeout when $name, and a late answer still counts',
+      async ({ loseIt }) => {
+        const s = await open();
+        await s.signIn();
+        expect(s.button().disabled).toBe(true);
+        await loseIt(s);
+        expect(s.button().disabled).toBe(false);
+        expect(notices).toEqual([{ message: de.connectionTimeout, cssClass: red, duration: 2000 }]);
+        // Nothing more once released: neither the other trigger nor the time-out shows a second notice.
+        s.link.isConnected = false;
+        await act(() => s.bus.publish('connection/status', false));
+        await s.pass(30_000);
+        expect(notices).toHaveLength(1);
+        // The pending attempt was kept: the late answer is handled as the answer to it.
+        await s.answer({ success: true });
+        expect(s.appState.setLoggedInEmail).toHaveBeenCalledWith(DRIVER);
+        expect(s.database.saveCredentials).toHaveBeenCalledWith(DRIVER, SECRET);
+        expect(s.path()).toBe('/jobs');
+      },
+    );
+
+    it('a late refusal still shows loginFailed', async () => {
+      const s = await open();
+      await s.signIn();
+      await s.pass(20_000);
+      await s.answer({ success: false, message: 'Falsches Passwort' });
+      expect(notices.map((n) => n.message)).toEqual([
+        de.connectionTimeout,
+        `${de.loginFailed}: Falsches Passwort`,
+      ]);
+    });
+
+    it('an answer in time stops the wait', async () => {
+      const s = await open();
+      await s.signIn();
+      await s.pass(5000);
+      await s.answer({ success: false, message: 'Falsches Passwort' });
+      await s.pass(30_000);
+      expect(notices.map((n) => n.message)).toEqual([`${de.loginFailed}: Falsches Passwort`]);
+    });
+  });
+
+  describe('the first automatic sign-in answer, with saved credentials', () => {
+    const saved = { email: DRIVER, password: SECRET };
+
+    it.each(['/jobs', '/settings'])(
+      'leaves the screen on top alone when %s lies above the login',
+      async (top) => {
+        const s = await open({ saved });
+        await act(() => s.handle.router!.push(top, 'none', 'push'));
+        await s.pass(100);
+        const before = [...s.seen];
+        expect(before.at(-1)).toMatch(new RegExp(`^${top}#`));
+        await s.answer({ success: true });
+        await s.pass(1000);
+        expect(s.seen).toEqual(before);
+      },
+    );
+
+    it('opens the jobs list when the login is the top screen', async () => {
+      const s = await open({ saved });
+      await s.answer({ success: true });
+      expect(s.database.saveCredentials).toHaveBeenCalledWith(DRIVER, SECRET);
+      expect(s.appState.setLoggedInEmail).toHaveBeenCalledWith(DRIVER);
+      expect(s.path()).toBe('/jobs');
+    });
   });
 });
