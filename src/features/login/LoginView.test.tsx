@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { IonApp, IonPage, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { toastController } from '@ionic/core/components';
+import { useEffect } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appLocalizationsFor } from '../../l10n/appLocalizations';
@@ -50,12 +51,11 @@ afterEach(() => {
 
 type Router = ReturnType<typeof useIonRouter>;
 
-/** Where the router is, and a handle to move it as the app root does. */
-function RouterProbe({ seen, handle }: { seen: string[]; handle: { router?: Router } }) {
+/** Tells where the router is after each change, and gives the test a handle to move it. */
+function RouterProbe({ report }: { report: (entry: string, router: Router) => void }) {
   const location = useLocation();
-  handle.router = useIonRouter();
-  const entry = `${location.pathname}#${location.key}`;
-  if (seen.at(-1) !== entry) seen.push(entry);
+  const router = useIonRouter();
+  useEffect(() => report(`${location.pathname}#${location.key}`, router));
   return null;
 }
 
@@ -108,7 +108,12 @@ async function open({ connected = true, saved }: Options = {}) {
   const view = render(
     <IonApp>
       <IonReactMemoryRouter initialEntries={['/login']}>
-        <RouterProbe seen={seen} handle={handle} />
+        <RouterProbe
+          report={(entry, router) => {
+            handle.router = router;
+            if (seen.at(-1) !== entry) seen.push(entry);
+          }}
+        />
         <IonRouterOutlet>
           <Route
             path="/login"
@@ -162,7 +167,7 @@ describe('LoginView', () => {
     expect(lines.some((l) => l.endsWith('Login validation failed - form is invalid'))).toBe(true);
   });
 
-  it.each([
+  it.each<{ name: string; payload: JsonObject; text: string }>([
     {
       name: 'with its message',
       payload: { success: false, message: 'Falsches Passwort' },
