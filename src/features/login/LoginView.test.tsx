@@ -6,6 +6,7 @@ import { toastController } from '@ionic/core/components';
 import { useEffect } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clearRouteArgument, setRouteArgument } from '../../app/navigation';
 import { appLocalizationsFor } from '../../l10n/appLocalizations';
 import type { JsonObject } from '../../models/json';
 import { LocalMQ } from '../../services/localMq';
@@ -45,6 +46,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  clearRouteArgument('/login');
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -188,6 +190,22 @@ describe('LoginView', () => {
     },
   );
 
+  it('after logging out greets once in green and signs in without the connecting notice', async () => {
+    setRouteArgument('/login', true);
+    const s = await open({ connected: false });
+    const greeting = {
+      message: 'Erfolgreich abgemeldet',
+      cssClass: 'tarmeko-notice tarmeko-notice-success',
+      duration: 1000,
+    };
+    await s.pass(100);
+    expect(notices).toEqual([greeting]);
+    await s.signIn();
+    expect(s.link.connect).toHaveBeenCalledTimes(1);
+    await s.pass(12_000);
+    expect(notices).toEqual([greeting, { message: de.connectionTimeout, cssClass: red, duration: 2000 }]);
+  });
+
   it('a refused answer without a manual attempt shows nothing', async () => {
     const s = await open();
     await s.pass(0);
@@ -200,14 +218,12 @@ describe('LoginView', () => {
     ).toBe(true);
   });
 
-  it('a successful answer saves the trimmed address, records the driver and opens the jobs list once', async () => {
+  it('a successful answer to the manual attempt saves its pair over the stored one, records the driver and opens the jobs list once', async () => {
     const s = await open({ saved: { email: 'frueher@tarmeko.de', password: 'alt123' } });
     await s.signIn(`${DRIVER} `, SECRET);
-
-    // The trailing blank fails the validator; the address is sent trimmed only when it passes.
+    // Blanks around the address fail the validator, which tests the text as typed.
     expect(s.link.login).not.toHaveBeenCalled();
     await s.signIn(DRIVER, SECRET);
-    process.stdout.write(lines.join('\n') + '\n');
     expect(s.link.login).toHaveBeenCalledWith(DRIVER, SECRET);
     await s.answer({ success: true });
     expect(s.appState.setLoggedInEmail).toHaveBeenCalledWith(DRIVER);
