@@ -97,14 +97,11 @@ describe('the start-up in a real browser', () => {
       connected: false,
       authenticated: false,
     });
-    await server.waitFor(() => server.signedInConnections(FAHRER.email) === 0 || undefined, 10_000);
 
     // The new tab's first screen connects; the saved login signs it in by itself.
-    await callApp(second, 'reconnect');
-    expect(await callApp(second, 'linkState')).toEqual({
-      connected: true,
-      authenticated: true,
-    });
+    await expect
+      .poll(() => callApp(second, 'linkState'), { timeout: 10_000 })
+      .toEqual({ connected: true, authenticated: true });
     await server.waitFor(() => server.signedInConnections(FAHRER.email) === 1 || undefined, 10_000);
     // The old tab stays off the server.
     expect(server.signedInConnections(FAHRER.email)).toBe(1);

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   IonAlert,
   IonButton,
@@ -38,6 +38,11 @@ export function JobsView({ services = appServices() }: { readonly services?: Job
   const router = useIonRouter();
   const stillMounted = useMounted();
   const [askLogout, setAskLogout] = useState(false);
+
+  // The first screen opens the connection; the link signs in by itself with the saved login.
+  useEffect(() => {
+    if (!link.isConnected) void link.connect();
+  }, [link]);
 
   const logout = async () => {
     try {
