@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { startDispatchServer, type DispatchServer } from '../server/dispatchServer';
 import { AppLocalizationsDe } from '../src/l10n/de';
@@ -57,7 +57,8 @@ describe('the installed web app', () => {
     await rm(outDir, { recursive: true, force: true });
   });
 
-  it('runs its screens from the production build: notices, settings and the logout dialog', async () => {
+  /** The built app served by Vite's preview server, open at phone size on its login. */
+  async function openBuiltApp(): Promise<{ context: BrowserContext; page: Page; login: LoginPage }> {
     server ??= await preview({
       configFile,
       logLevel: 'error',
@@ -71,6 +72,11 @@ describe('the installed web app', () => {
     await page.goto(url);
     const login = new LoginPage(page);
     await login.heading.waitFor({ timeout: 20_000 });
+    return { context, page, login };
+  }
+
+  it('runs its screens from the production build: notices, settings and the logout dialog', async () => {
+    const { context, page, login } = await openBuiltApp();
     const refusal = nextNotice(page, AppLocalizationsDe.loginFailed);
     await login.signInAs(FAHRER.email, 'falsch123');
     expect((await refusal).background).toBe('rgb(220, 38, 38)');
@@ -93,19 +99,7 @@ describe('the installed web app', () => {
   }, 120_000);
 
   it('starts from the service worker with both servers gone and shows the stored jobs', async () => {
-    server ??= await preview({
-      configFile,
-      logLevel: 'error',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port: 0, strictPort: false },
-    });
-    const url = server.resolvedUrls?.local[0];
-    if (!url) throw new Error('preview server has no address');
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    const page = await context.newPage();
-    await page.goto(url);
-    const login = new LoginPage(page);
-    await login.heading.waitFor({ timeout: 20_000 });
+    const { context, page, login } = await openBuiltApp();
     await login.signInAs(FAHRER.email, FAHRER.password);
     const jobs = new JobsPage(page, AppLocalizationsDe);
     await jobs.title.waitFor();
@@ -119,7 +113,7 @@ describe('the installed web app', () => {
       }
     });
 
-    await server.close();
+    await server?.close();
     server = undefined;
     await dispatch?.stop();
     dispatch = undefined;
