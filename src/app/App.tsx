@@ -92,7 +92,7 @@ export function App() {
         <InitialRoute />
         <JobsBackGuard />
         <IonRouterOutlet>
-          <Route path="/login" element={<LoginView />} />
+          <Route path="/login" element={<LoginView loginRoute />} />
           <Route path="/jobs" element={<JobsView />} />
           <Route path="/settings" element={<SettingsView />} />
           <Route path="*" element={<LoginView />} />

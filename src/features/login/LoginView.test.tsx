@@ -84,9 +84,11 @@ function fieldProps(field: Element): FieldProps {
 interface Options {
   readonly connected?: boolean;
   readonly saved?: { email: string; password: string };
+  /** Opens the login at "/" (the app's start) instead of its "/login" route. */
+  readonly atRoot?: boolean;
 }
 
-async function open({ connected = true, saved }: Options = {}) {
+async function open({ connected = true, saved, atRoot = false }: Options = {}) {
   const bus = new LocalMQ();
   const link = {
     isConnected: connected,
@@ -109,7 +111,7 @@ async function open({ connected = true, saved }: Options = {}) {
   const handle: { router?: Router } = {};
   const view = render(
     <IonApp>
-      <IonReactMemoryRouter initialEntries={['/login']}>
+      <IonReactMemoryRouter initialEntries={[atRoot ? '/' : '/login']}>
         <RouterProbe
           report={(entry, router) => {
             handle.router = router;
@@ -119,10 +121,11 @@ async function open({ connected = true, saved }: Options = {}) {
         <IonRouterOutlet>
           <Route
             path="/login"
-            element={<LoginView services={services} versionName={async () => '1.2.3'} />}
+            element={<LoginView services={services} versionName={async () => '1.2.3'} loginRoute />}
           />
           <Route path="/jobs" element={<IonPage>Jobs</IonPage>} />
           <Route path="/settings" element={<IonPage>Settings</IonPage>} />
+          <Route path="*" element={<LoginView services={services} versionName={async () => '1.2.3'} />} />
         </IonRouterOutlet>
       </IonReactMemoryRouter>
     </IonApp>,
@@ -189,6 +192,13 @@ describe('LoginView', () => {
       expect(s.path()).toBe('/login');
     },
   );
+
+  it('greets only on its "/login" route: the login at "/" ignores the logout flag', async () => {
+    setRouteArgument('/login', true);
+    const s = await open({ atRoot: true });
+    await s.pass(100);
+    expect(notices).toEqual([]);
+  });
 
   it('after logging out greets once in green and signs in without the connecting notice', async () => {
     setRouteArgument('/login', true);

@@ -19,7 +19,7 @@ import {
   personCircleOutline,
 } from 'ionicons/icons';
 import { appServices, type AppServices } from '../../app/services';
-import { routeArgument } from '../../app/navigation';
+import { clearRouteArgument, routeArgument } from '../../app/navigation';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
 import { defaultAppInfo } from '../../platform';
 import { useMounted } from '../../hooks/useMounted';
@@ -57,11 +57,14 @@ export interface LoginViewProps {
   readonly services?: LoginServices;
   /** The app's version name, shown under the button. */
   readonly versionName?: () => Promise<string>;
+  /** Whether the screen is the "/login" route, which carries the logout flag. */
+  readonly loginRoute?: boolean;
 }
 
 export function LoginView({
   services = appServices(),
   versionName = () => defaultAppInfo().versionName(),
+  loginRoute = false,
 }: LoginViewProps) {
   const { link, bus, appState, database } = services;
   const l10n = useAppLocalizations(appState);
@@ -69,7 +72,13 @@ export function LoginView({
   const router = useIonRouter();
   const location = useLocation();
   const stillMounted = useMounted();
-  const showLogoutNotice = routeArgument('/login') === true;
+  // The logout flag is the "/login" route's argument, read once when the screen opens; the login
+  // at "/" (and any other name) never greets with it.
+  const [showLogoutNotice] = useState(() => {
+    const flag = loginRoute && routeArgument('/login') === true;
+    if (loginRoute) clearRouteArgument('/login');
+    return flag;
+  });
 
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');

@@ -20,7 +20,7 @@ import { defaultAppInfo } from '../../platform';
 import { useMounted } from '../../hooks/useMounted';
 import { languageOptions, loadAppLocalizations } from '../../l10n/appLocalizations';
 import { languageChangedNotice } from '../../l10n/localizationHelpers';
-import { describeError, log } from '../../services/log';
+import { describeError, log, logError } from '../../services/log';
 import { useNotice } from '../../ui/notices';
 import './SettingsView.css';
 
@@ -57,9 +57,14 @@ export function SettingsView({
     // Taken now: the notice speaks the language that was shown when the row was tapped.
     const changed = l10n.languageChanged;
     const option = languageOptions.find((o) => o.code === code);
-    // Loaded before the switch, so no screen flashes German on the way.
-    await loadAppLocalizations(code);
-    await appState.setLanguage(code);
+    try {
+      // Loaded before the switch, so no screen flashes German on the way.
+      await loadAppLocalizations(code);
+      await appState.setLanguage(code);
+    } catch (error) {
+      logError('Error changing the language: ', error, LOG_NAME);
+      return;
+    }
     if (!stillMounted()) return;
     const label = option ? `${option.flag} ${option.nativeName}` : `🌐 ${code}`;
     notice(languageChangedNotice(changed, label), 'success', 2000);
