@@ -1,32 +1,28 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
-import { startDispatchServer, type DispatchServer } from '../server/dispatchServer';
+import type { DispatchServer } from '../server/dispatchServer';
 import type { AppApi } from './pages/app';
-import { launchChromium, startPageServer } from './support/browser';
+import { startAppWorld, type AppWorld } from './support/appWorld';
 
 const FAHRER = { email: 'fahrer@tarmeko.de', password: 'tarmeko123' };
 
 describe('the server link in a real browser', () => {
+  let world: AppWorld;
   let browser: Browser;
-  let pages: ViteDevServer;
-  let pagesUrl: string;
   let server: DispatchServer;
+  let appUrl: string;
 
   beforeAll(async () => {
-    server = await startDispatchServer({ port: 0, log: false });
-    ({ server: pages, url: pagesUrl } = await startPageServer());
-    browser = await launchChromium();
+    world = await startAppWorld();
+    ({ browser, server, appUrl } = world);
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await pages?.close();
-    await server?.stop();
+    await world?.stop();
   });
 
   async function open(page: Page): Promise<string[]> {
-    await page.goto(`${pagesUrl}/e2e/pages/app.html?ws=${encodeURIComponent(server.wsUrl)}`);
+    await page.goto(appUrl);
     await page.waitForFunction(() => document.title === 'ready');
     return page.evaluate(() => (window as unknown as { appApi: AppApi }).appApi.start());
   }

@@ -5,8 +5,7 @@ import { createRequire } from 'node:module';
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
-import { startDispatchServer, type DispatchServer } from '../server/dispatchServer';
+import type { DispatchServer } from '../server/dispatchServer';
 import { AppLocalizationsDe } from '../src/l10n/de';
 import { AppLocalizationsLv } from '../src/l10n/lv';
 import { JobsPage } from './page-models/jobsPage';
@@ -14,7 +13,7 @@ import { LoginPage } from './page-models/loginPage';
 import { nextNotice } from './page-models/notices';
 import { OfflineBannerPage } from './page-models/offlineBanner';
 import { SettingsPage } from './page-models/settingsPage';
-import { launchChromium, startPageServer } from './support/browser';
+import { startAppWorld, type AppWorld } from './support/appWorld';
 
 const FAHRER = { email: 'fahrer@tarmeko.de', password: 'tarmeko123' };
 const PHONE = { width: 412, height: 915 };
@@ -66,29 +65,26 @@ async function smallTargets(page: Page): Promise<string[]> {
 }
 
 describe('sign-in, settings and logout in a real browser', () => {
+  let world: AppWorld;
   let browser: Browser;
-  let pages: ViteDevServer;
-  let pagesUrl: string;
   let server: DispatchServer;
+  let appUrl: string;
   let context: BrowserContext;
   let page: Page;
 
   beforeAll(async () => {
-    server = await startDispatchServer({ port: 0, log: false });
-    ({ server: pages, url: pagesUrl } = await startPageServer());
-    browser = await launchChromium();
+    world = await startAppWorld();
+    ({ browser, server, appUrl } = world);
     context = await browser.newContext({ viewport: PHONE });
     page = await context.newPage();
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await pages?.close();
-    await server?.stop();
+    await world?.stop();
   });
 
   const open = async () => {
-    await page.goto(`${pagesUrl}/e2e/pages/app.html?ws=${encodeURIComponent(server.wsUrl)}`);
+    await page.goto(appUrl);
   };
 
   it('starts in German on the login, checks the fields, and shows the server refusal', async () => {

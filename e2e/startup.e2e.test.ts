@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
-import { startDispatchServer, type DispatchServer } from '../server/dispatchServer';
+import type { DispatchServer } from '../server/dispatchServer';
 import { AppRootPage } from './page-models/appRoot';
 import { StartupErrorPage } from './page-models/startupError';
 import { StartupNoticePage } from './page-models/startupNotice';
 import type { AppApi } from './pages/app';
-import { launchChromium, startPageServer } from './support/browser';
+import { startAppWorld, type AppWorld } from './support/appWorld';
 
 const FAHRER = { email: 'fahrer@tarmeko.de', password: 'tarmeko123' };
 /** A phone's viewport. */
@@ -36,22 +35,20 @@ function callApp<K extends AppMethod>(
 }
 
 describe('the start-up in a real browser', () => {
+  let world: AppWorld;
   let browser: Browser;
-  let pages: ViteDevServer;
-  let pagesUrl: string;
   let server: DispatchServer;
+  let appUrl: string;
+  let pagesUrl: string;
   let context: BrowserContext;
 
   beforeAll(async () => {
-    server = await startDispatchServer({ port: 0, log: false });
-    ({ server: pages, url: pagesUrl } = await startPageServer());
-    browser = await launchChromium();
+    world = await startAppWorld();
+    ({ browser, server, appUrl, pagesUrl } = world);
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await pages?.close();
-    await server?.stop();
+    await world?.stop();
   });
 
   async function newContext(): Promise<BrowserContext> {
@@ -61,7 +58,7 @@ describe('the start-up in a real browser', () => {
   }
 
   async function openApp(page: Page): Promise<void> {
-    await page.goto(`${pagesUrl}/e2e/pages/app.html?ws=${encodeURIComponent(server.wsUrl)}`);
+    await page.goto(appUrl);
     await page.waitForFunction(() => document.title === 'ready');
   }
 

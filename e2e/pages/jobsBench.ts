@@ -34,8 +34,6 @@ const api = {
   async signIn(email: string, password: string): Promise<void> {
     await database.initialize();
     await AppState.instance.loadLoginFromDatabase();
-    const signedIn = listOf(0).catch(() => 0);
-    void signedIn;
     await link.connect();
     const answer = new Promise<void>((resolve) => {
       const subscription = LocalMQ.instance.subscribe('connection/status', (up) => {

@@ -5,7 +5,7 @@ import { Route, useLocation } from 'react-router-dom';
 import { JobsView } from '../features/jobs/JobsView';
 import { LoginView } from '../features/login/LoginView';
 import { SettingsView } from '../features/settings/SettingsView';
-import { useAppLocalizations } from '../hooks/useAppLocalizations';
+import { useLocale } from '../hooks/serviceHooks';
 import { defaultAppLifecycle } from '../platform';
 import { RootLifecycle } from './rootLifecycle';
 import { appServices } from './services';
@@ -60,10 +60,10 @@ function JobsBackGuard() {
 
 /** Keeps the document's language in step with the texts, for screen readers and hyphenation. */
 function DocumentLanguage() {
-  const l10n = useAppLocalizations();
+  const code = useLocale();
   useEffect(() => {
-    document.documentElement.lang = appServices().appState.currentLanguage;
-  }, [l10n]);
+    document.documentElement.lang = code;
+  }, [code]);
   return null;
 }
 

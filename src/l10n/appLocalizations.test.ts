@@ -6,29 +6,11 @@ import {
   loadAppLocalizations,
   type AppLocalizations,
 } from './appLocalizations';
+import { allTextSets } from './allTextSets.testSupport';
 import { AppLocalizationsDe } from './de';
 import { AppLocalizationsEn } from './en';
-import { AppLocalizationsEs } from './es';
-import { AppLocalizationsEt } from './et';
-import { AppLocalizationsFr } from './fr';
-import { AppLocalizationsLt } from './lt';
-import { AppLocalizationsLv } from './lv';
-import { AppLocalizationsPl } from './pl';
-import { AppLocalizationsRu } from './ru';
-import { AppLocalizationsTr } from './tr';
 
-const sets: Record<string, AppLocalizations> = {
-  de: AppLocalizationsDe,
-  en: AppLocalizationsEn,
-  es: AppLocalizationsEs,
-  et: AppLocalizationsEt,
-  fr: AppLocalizationsFr,
-  lt: AppLocalizationsLt,
-  lv: AppLocalizationsLv,
-  pl: AppLocalizationsPl,
-  ru: AppLocalizationsRu,
-  tr: AppLocalizationsTr,
-};
+const sets: Readonly<Record<string, AppLocalizations>> = allTextSets;
 const languages = Object.keys(sets);
 
 // Written out here rather than read from a set, so a key dropped from every set still fails.
@@ -406,7 +388,7 @@ describe('texts given in the other languages', () => {
   });
 
   it('let French share one word for complete and finish', () => {
-    expect(AppLocalizationsFr.complete).toBe(AppLocalizationsFr.finish);
+    expect(allTextSets.fr.complete).toBe(allTextSets.fr.finish);
   });
 });
 

@@ -1,30 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ChatType } from '../models/chat';
 import { languageOptions, type AppLocalizations } from './appLocalizations';
-import { AppLocalizationsDe } from './de';
-import { AppLocalizationsEn } from './en';
-import { AppLocalizationsEs } from './es';
-import { AppLocalizationsEt } from './et';
-import { AppLocalizationsFr } from './fr';
-import { AppLocalizationsLt } from './lt';
-import { AppLocalizationsLv } from './lv';
-import { AppLocalizationsPl } from './pl';
-import { AppLocalizationsRu } from './ru';
-import { AppLocalizationsTr } from './tr';
+import { allTextSets } from './allTextSets.testSupport';
 import { languageChangedNotice, localizeKnownText, localizedChatTitle } from './localizationHelpers';
 
-const sets: Record<string, AppLocalizations> = {
-  de: AppLocalizationsDe,
-  en: AppLocalizationsEn,
-  es: AppLocalizationsEs,
-  et: AppLocalizationsEt,
-  fr: AppLocalizationsFr,
-  lt: AppLocalizationsLt,
-  lv: AppLocalizationsLv,
-  pl: AppLocalizationsPl,
-  ru: AppLocalizationsRu,
-  tr: AppLocalizationsTr,
-};
+const sets: Readonly<Record<string, AppLocalizations>> = allTextSets;
 const languages = Object.keys(sets);
 
 const known = [
@@ -46,15 +26,15 @@ describe('localizeKnownText', () => {
   });
 
   it('maps the German texts onto themselves in German', () => {
-    for (const [german] of known) expect(localizeKnownText(AppLocalizationsDe, german)).toBe(german);
+    for (const [german] of known) expect(localizeKnownText(allTextSets.de, german)).toBe(german);
   });
 
   it.each([
     ['blanks', '  Telefon  '],
     ['a tab and a line break', '\tTelefon\n'],
   ])('trims %s before comparing', (_what, received) => {
-    expect(localizeKnownText(AppLocalizationsLv, received)).toBe('Tālrunis');
-    expect(localizeKnownText(AppLocalizationsEn, received)).toBe('Phone');
+    expect(localizeKnownText(allTextSets.lv, received)).toBe('Tālrunis');
+    expect(localizeKnownText(allTextSets.en, received)).toBe('Phone');
   });
 
   it.each([
@@ -68,7 +48,7 @@ describe('localizeKnownText', () => {
     ['a key name', 'phone'],
     ['an object property name', 'constructor'],
   ])('returns %s unchanged', (_what, received) => {
-    expect(localizeKnownText(AppLocalizationsEn, received)).toBe(received);
+    expect(localizeKnownText(allTextSets.en, received)).toBe(received);
   });
 });
 
@@ -98,7 +78,7 @@ describe('localizedChatTitle', () => {
     ['a known German text', ' Auftragsdetails ', 'Job Details'],
     ['any other title', 'Rückfragen Lager', 'Rückfragen Lager'],
   ])('handles %s in a job chat', (_what, title, shown) => {
-    expect(localizedChatTitle(AppLocalizationsEn, { type: job, title })).toBe(shown);
+    expect(localizedChatTitle(allTextSets.en, { type: job, title })).toBe(shown);
   });
 });
 

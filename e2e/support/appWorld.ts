@@ -1,0 +1,36 @@
+import type { Browser } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import { startDispatchServer, type DispatchServer } from '../../server/dispatchServer';
+import { launchChromium, startPageServer } from './browser';
+
+/** What a browser run of the app needs: a dispatch server, the served test pages and Chromium. */
+export interface AppWorld {
+  readonly browser: Browser;
+  readonly server: DispatchServer;
+  /** Where the project's pages are served (test pages under /e2e/pages/). */
+  readonly pagesUrl: string;
+  /** The app's test page, talking to this world's dispatch server. */
+  readonly appUrl: string;
+  stop(): Promise<void>;
+}
+
+export async function startAppWorld(): Promise<AppWorld> {
+  const server = await startDispatchServer({ port: 0, log: false });
+  let pages: ViteDevServer | undefined;
+  let browser: Browser | undefined;
+  const stop = async () => {
+    await browser?.close();
+    await pages?.close();
+    await server.stop();
+  };
+  try {
+    const served = await startPageServer();
+    pages = served.server;
+    browser = await launchChromium();
+    const appUrl = `${served.url}/e2e/pages/app.html?ws=${encodeURIComponent(server.wsUrl)}`;
+    return { browser, server, pagesUrl: served.url, appUrl, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
