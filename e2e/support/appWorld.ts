@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { startDispatchServer, type DispatchServer } from '../../server/dispatchServer';
-import { launchChromium, startPageServer } from './browser';
+import { launchChromium, startPageServer, type ChromiumOptions } from './browser';
 
 /** What a browser run of the app needs: a dispatch server, the served test pages and Chromium. */
 export interface AppWorld {
@@ -14,7 +14,7 @@ export interface AppWorld {
   stop(): Promise<void>;
 }
 
-export async function startAppWorld(): Promise<AppWorld> {
+export async function startAppWorld(options: ChromiumOptions = {}): Promise<AppWorld> {
   const server = await startDispatchServer({ port: 0, log: false });
   let pages: ViteDevServer | undefined;
   let browser: Browser | undefined;
@@ -26,7 +26,7 @@ export async function startAppWorld(): Promise<AppWorld> {
   try {
     const served = await startPageServer();
     pages = served.server;
-    browser = await launchChromium();
+    browser = await launchChromium(options);
     const appUrl = `${served.url}/e2e/pages/app.html?ws=${encodeURIComponent(server.wsUrl)}`;
     return { browser, server, pagesUrl: served.url, appUrl, stop };
   } catch (error) {

@@ -4,7 +4,13 @@ import { createServer, type ViteDevServer } from 'vite';
 /** Debian's Chromium unless CHROMIUM_PATH says otherwise. */
 export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
-export function launchChromium(): Promise<Browser> {
+export interface ChromiumOptions {
+  /** A .y4m video the fake camera plays; without it Chromium's own test pattern. */
+  readonly fakeVideoFile?: string;
+}
+
+/** Chromium with a fake camera that needs no permission prompt. */
+export function launchChromium(options: ChromiumOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath,
     headless: true,
@@ -14,6 +20,11 @@ export function launchChromium(): Promise<Browser> {
       '--disable-sync',
       '--no-first-run',
       '--disable-gpu',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      ...(options.fakeVideoFile === undefined
+        ? []
+        : [`--use-file-for-fake-video-capture=${options.fakeVideoFile}`]),
     ],
   });
 }

@@ -4,6 +4,28 @@
  */
 const routeArguments = new Map<string, unknown>();
 
+/** The app's routes. Screens that need an argument read it with `routeArgument`. */
+export const routes = Object.freeze({
+  login: '/login',
+  jobs: '/jobs',
+  /** Argument: the `Job`. */
+  cargoItems: '/cargo_items',
+  chats: '/chats',
+  /** Argument: the `Chat`. */
+  chatDetails: '/chat_details',
+  settings: '/settings',
+  /** Argument: `{ job, station }` of the station whose tasks are worked through. */
+  task: '/task',
+  /** Argument: the destination address. */
+  routing: '/routing',
+  /** Argument: the `BarcodeTask`; answers with the list of codes. */
+  barcodeCapture: '/barcode_capture',
+  /** Argument: the `PhotoTask`; answers with the captured images. */
+  photoCapture: '/photo_capture',
+  /** No argument; answers with the signature's SVG text and note. */
+  signatureCapture: '/signature_capture',
+} as const);
+
 export function setRouteArgument(path: string, value: unknown): void {
   routeArguments.set(path, value);
 }
@@ -14,4 +36,37 @@ export function routeArgument(path: string): unknown {
 
 export function clearRouteArgument(path: string): void {
   routeArguments.delete(path);
+}
+
+/** Pushes a route; the router's own `push`, so this module stays free of the UI toolkit. */
+export type PushRoute = (path: string) => void;
+
+const pendingAnswers = new Map<string, (value: unknown) => void>();
+
+/**
+ * Opens a screen that answers the one that opened it (a capture screen answers with what was
+ * captured). Resolves with the answer, or with undefined when the screen is left without one
+ * (back button, gesture, a second open of the same route).
+ */
+export function openForResult<T>(push: PushRoute, path: string, argument?: unknown): Promise<T | undefined> {
+  pendingAnswers.get(path)?.(undefined);
+  setRouteArgument(path, argument);
+  return new Promise<T | undefined>((resolve) => {
+    const settle = (value: unknown) => {
+      if (pendingAnswers.get(path) === settle) pendingAnswers.delete(path);
+      resolve(value as T | undefined);
+    };
+    pendingAnswers.set(path, settle);
+    push(path);
+  });
+}
+
+/** Answers the screen that opened `path`; later answers, and answers nobody waits for, are dropped. */
+export function answerRoute(path: string, value: unknown): void {
+  pendingAnswers.get(path)?.(value);
+}
+
+/** Whether a screen is still waiting for `path` to answer. */
+export function isAwaitingAnswer(path: string): boolean {
+  return pendingAnswers.has(path);
 }

@@ -171,6 +171,16 @@ const allKeys = [
   'yesterday',
 ];
 const textKeys = allKeys.filter((key) => !numberKeys.includes(key));
+// Texts the app needs beyond the catalogue above.
+const addedNumberKeys = ['photosLeftOut', 'unsentReports'];
+const addedTextKeys = [
+  'backgroundServiceActive',
+  'discard',
+  'discardPhotos',
+  'discardSignature',
+  'unsentReportsInfo',
+  'unsentReportsLogout',
+];
 
 type TextKey = {
   [K in keyof AppLocalizations]: AppLocalizations[K] extends string ? K : never;
@@ -189,9 +199,12 @@ describe('the text sets', () => {
 
   it.each(languages)('%s defines every key and nothing else', (code) => {
     const set = sets[code]!;
-    expect(Object.keys(set).sort()).toEqual([...allKeys].sort());
-    for (const key of textKeys) expect(text(set, key), key).toMatch(/\S/);
-    for (const key of numberKeys) expect(set[key as NumberKey], key).toBeTypeOf('function');
+    expect(Object.keys(set).sort()).toEqual([...allKeys, ...addedNumberKeys, ...addedTextKeys].sort());
+    for (const key of [...textKeys, ...addedTextKeys]) expect(text(set, key), key).toMatch(/\S/);
+    for (const key of [...numberKeys, ...addedNumberKeys]) {
+      expect(set[key as NumberKey], key).toBeTypeOf('function');
+      expect((set[key as NumberKey] as (n: number) => string)(7), key).toContain('7');
+    }
   });
 
   it.each(languages)('%s keeps the four aliases', (code) => {

@@ -159,6 +159,16 @@ export interface AppLocalizations {
   readonly weight: string;
   readonly welcomeBack: string;
   readonly yesterday: string;
+  // Beyond the original catalogue: the Android background notice, the capture screens' discard
+  // question, the photo budget and the unsent-report indicator.
+  readonly backgroundServiceActive: string;
+  readonly discard: string;
+  readonly discardPhotos: string;
+  readonly discardSignature: string;
+  readonly photosLeftOut: (n: number) => string;
+  readonly unsentReports: (n: number) => string;
+  readonly unsentReportsInfo: string;
+  readonly unsentReportsLogout: string;
 }
 
 /** A language the driver can choose, as the settings list shows it. */

@@ -5,6 +5,8 @@ import { WebAppInfo } from './appInfo.web';
 import type { AppLifecycle } from './appLifecycle';
 import { CapacitorAppLifecycle } from './appLifecycle.capacitor';
 import { WebAppLifecycle } from './appLifecycle.web';
+import type { Camera } from './camera';
+import { WebCamera } from './camera.web';
 import type { Geolocation } from './geolocation';
 import { CapacitorGeolocation } from './geolocation.capacitor';
 import { WebGeolocation } from './geolocation.web';
@@ -25,6 +27,7 @@ let geolocation: Geolocation | undefined;
 let localNotifications: LocalNotifications | undefined;
 let appLifecycle: AppLifecycle | undefined;
 let appInfo: AppInfo | undefined;
+let camera: Camera | undefined;
 
 /** Android Keystore in the app; in a browser an IndexedDB database guarded only by the profile. */
 export function defaultSecureStorage(): SecureStorage {
@@ -59,4 +62,13 @@ export function defaultAppLifecycle(): AppLifecycle {
 export function defaultAppInfo(): AppInfo {
   appInfo ??= Capacitor.isNativePlatform() ? new CapacitorAppInfo() : new WebAppInfo();
   return appInfo;
+}
+
+/**
+ * The camera through the web platform in both places: the Android web view asks for the camera
+ * permission itself when the page opens it.
+ */
+export function defaultCamera(): Camera {
+  camera ??= new WebCamera();
+  return camera;
 }
