@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ScheduleOptions } from '@capacitor/local-notifications';
+import type { ActionPerformed, ScheduleOptions } from '@capacitor/local-notifications';
 import { CapacitorLocalNotifications } from './localNotifications.capacitor';
 import type { NotificationChannel } from './localNotifications';
 
@@ -11,16 +11,40 @@ const CHANNEL: NotificationChannel = {
   priority: 'high',
 };
 
+const tapListeners: ((action: ActionPerformed) => void)[] = [];
+
 function setUp(schedule: (options: ScheduleOptions) => Promise<{ notifications: { id: number }[] }>) {
   const plugin = {
     requestPermissions: vi.fn(async () => ({ display: 'denied' as const })),
     createChannel: vi.fn(async () => {}),
     schedule: vi.fn(schedule),
+    addListener: vi.fn(
+      (_event: 'localNotificationActionPerformed', listener: (action: ActionPerformed) => void) => {
+        tapListeners.push(listener);
+        return Promise.resolve({ remove: vi.fn(async () => {}) });
+      },
+    ),
   };
   return { plugin, notifications: new CapacitorLocalNotifications(plugin) };
 }
 
 describe('CapacitorLocalNotifications', () => {
+  it('hands a tap on with the payload shown, and an empty one for a notification without', () => {
+    const { notifications } = setUp(async () => ({ notifications: [] }));
+    const taps: unknown[] = [];
+    notifications.onTap((tap) => taps.push(tap));
+    const listener = tapListeners.at(-1)!;
+    listener({
+      actionId: 'tap',
+      notification: { id: 3, title: '', body: '', extra: { payload: 'chat:job:abc' } },
+    });
+    listener({ actionId: 'tap', notification: { id: 4, title: '', body: '' } });
+    expect(taps).toEqual([
+      { id: 3, payload: 'chat:job:abc' },
+      { id: 4, payload: '' },
+    ]);
+  });
+
   it('creates the channel with its importance and shows at once with the launcher icon', async () => {
     const { plugin, notifications } = setUp(async (options) => ({ notifications: options.notifications }));
     await notifications.initialize({ smallIcon: '@mipmap/ic_launcher' });

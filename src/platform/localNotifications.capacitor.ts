@@ -1,10 +1,12 @@
 import { LocalNotifications as LocalNotificationsPlugin } from '@capacitor/local-notifications';
-import type { Importance } from '@capacitor/local-notifications';
+import type { ActionPerformed, Importance } from '@capacitor/local-notifications';
+import type { PluginListenerHandle } from '@capacitor/core';
 import type {
   LocalNotification,
   LocalNotifications,
   NotificationChannel,
   NotificationImportance,
+  NotificationTap,
 } from './localNotifications';
 
 /** The plugin's error code when the user has turned the app's notifications off. */
@@ -12,7 +14,12 @@ const NOTIFICATIONS_DISABLED = 'OS-PLUG-LNOT-0005';
 
 const IMPORTANCE: Record<NotificationImportance, Importance> = { low: 2, default: 3, high: 4 };
 
-type Plugin = Pick<typeof LocalNotificationsPlugin, 'requestPermissions' | 'createChannel' | 'schedule'>;
+type Plugin = Pick<typeof LocalNotificationsPlugin, 'requestPermissions' | 'createChannel' | 'schedule'> & {
+  addListener(
+    eventName: 'localNotificationActionPerformed',
+    listener: (action: ActionPerformed) => void,
+  ): Promise<PluginListenerHandle>;
+};
 
 /** Local notifications on the device through @capacitor/local-notifications. */
 export class CapacitorLocalNotifications implements LocalNotifications {
@@ -43,6 +50,10 @@ export class CapacitorLocalNotifications implements LocalNotifications {
     });
   }
 
+  onTap(listener: (tap: NotificationTap) => void): () => void {
+    return tapListener(this.plugin, listener);
+  }
+
   async show(notification: LocalNotification): Promise<void> {
     try {
       await this.plugin.schedule({
@@ -68,6 +79,19 @@ export class CapacitorLocalNotifications implements LocalNotifications {
       throw error;
     }
   }
+}
+
+/** Taps reach the app through the plugin's action event; a tap's default action is "tap". */
+function tapListener(plugin: Plugin, listener: (tap: NotificationTap) => void): () => void {
+  const handle = plugin.addListener('localNotificationActionPerformed', (action) => {
+    const extra: unknown = action.notification.extra;
+    const payload =
+      typeof extra === 'object' && extra !== null && 'payload' in extra && typeof extra.payload === 'string'
+        ? extra.payload
+        : '';
+    listener({ id: action.notification.id, payload });
+  });
+  return () => void handle.then((h) => h.remove());
 }
 
 function errorCode(error: unknown): unknown {

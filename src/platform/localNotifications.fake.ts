@@ -1,4 +1,9 @@
-import type { LocalNotification, LocalNotifications, NotificationChannel } from './localNotifications';
+import type {
+  LocalNotification,
+  LocalNotifications,
+  NotificationChannel,
+  NotificationTap,
+} from './localNotifications';
 
 /** Local notifications for tests: records every call; `permission` is what a request answers. */
 export class FakeLocalNotifications implements LocalNotifications {
@@ -26,5 +31,19 @@ export class FakeLocalNotifications implements LocalNotifications {
       throw new Error(`Channel "${notification.channel.id}" was not created`);
     }
     this.shown.push(notification);
+  }
+
+  private readonly tapListeners = new Set<(tap: NotificationTap) => void>();
+
+  onTap(listener: (tap: NotificationTap) => void): () => void {
+    this.tapListeners.add(listener);
+    return () => this.tapListeners.delete(listener);
+  }
+
+  /** What the user's tap on a shown notification does. */
+  tap(id: number): void {
+    const shown = this.shown.find((notification) => notification.id === id);
+    if (shown === undefined) throw new Error(`Notification ${id} was not shown`);
+    for (const listener of this.tapListeners) listener({ id, payload: shown.payload });
   }
 }

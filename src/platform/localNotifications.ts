@@ -25,6 +25,12 @@ export interface LocalNotification {
   readonly payload: string;
 }
 
+/** A notification the user tapped: its id and the payload it was shown with. */
+export interface NotificationTap {
+  readonly id: number;
+  readonly payload: string;
+}
+
 /** The device's local notifications. */
 export interface LocalNotifications {
   /**
@@ -41,4 +47,9 @@ export interface LocalNotifications {
    * and this still resolves.
    */
   show(notification: LocalNotification): Promise<void>;
+  /**
+   * Calls the listener whenever the user taps one of the app's notifications (also one that
+   * brought the app back to the foreground); returns the function that stops listening.
+   */
+  onTap(listener: (tap: NotificationTap) => void): () => void;
 }

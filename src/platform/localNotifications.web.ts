@@ -1,4 +1,7 @@
-import type { LocalNotification, LocalNotifications } from './localNotifications';
+import type { LocalNotification, LocalNotifications, NotificationTap } from './localNotifications';
+
+/** What the service worker posts to its pages when a notification it showed was clicked. */
+export const NOTIFICATION_TAP_MESSAGE = 'tarmeko-notification-tap';
 
 type NotificationConstructor = typeof globalThis.Notification;
 
@@ -35,19 +38,48 @@ export class WebLocalNotifications implements LocalNotifications {
 
   async createChannel(): Promise<void> {}
 
+  private readonly tapListeners = new Set<(tap: NotificationTap) => void>();
+  private listeningToWorker = false;
+
+  onTap(listener: (tap: NotificationTap) => void): () => void {
+    this.tapListeners.add(listener);
+    if (!this.listeningToWorker && this.serviceWorker !== undefined) {
+      this.listeningToWorker = true;
+      this.serviceWorker.addEventListener('message', (event: MessageEvent<unknown>) => {
+        const data = event.data;
+        if (typeof data !== 'object' || data === null) return;
+        const message = data as { type?: unknown; id?: unknown; payload?: unknown };
+        if (message.type !== NOTIFICATION_TAP_MESSAGE || typeof message.payload !== 'string') return;
+        this.emitTap({ id: typeof message.id === 'number' ? message.id : -1, payload: message.payload });
+      });
+    }
+    return () => this.tapListeners.delete(listener);
+  }
+
+  private emitTap(tap: NotificationTap): void {
+    for (const listener of this.tapListeners) listener(tap);
+  }
+
   async show(notification: LocalNotification): Promise<void> {
     const api = this.notification;
     // Without the permission the browser would only fire an error event; nothing would show.
     if (api === undefined || api.permission !== 'granted') return;
     const options: NotificationOptions = {
       body: notification.body,
-      data: notification.payload,
+      data: { id: notification.id, payload: notification.payload },
       // Same id, same tag: a later notification replaces a shown one, as on the device.
       tag: `tarmeko-${notification.id}`,
     };
     // Mobile browsers only show notifications through a service worker.
     const registration = await this.serviceWorker?.getRegistration();
     if (registration !== undefined) await registration.showNotification(notification.title, options);
-    else new api(notification.title, options);
+    else {
+      const shown = new api(notification.title, options);
+      shown.onclick = () => {
+        globalThis.focus();
+        shown.close();
+        this.emitTap({ id: notification.id, payload: notification.payload });
+      };
+    }
   }
 }

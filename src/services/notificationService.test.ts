@@ -137,4 +137,26 @@ describe('NotificationService', () => {
     expect(createChannel).toHaveBeenCalledTimes(2);
     expect(summary(notifications).map(({ id, body }) => [id, body])).toEqual([[1, 'B']]);
   });
+
+  it('turns a tap into what it opens: the one job it announced, the jobs list, or the conversation', async () => {
+    const { notifications, service } = setUp();
+    await service.initialize();
+    const opened: unknown[] = [];
+    service.openRequests.subscribe((request) => opened.push(request));
+    await service.showJobNotification(
+      'Auftrag 4711 wurde Ihnen zugewiesen.',
+      'Neuer Auftrag',
+      'a'.repeat(24),
+    );
+    await service.showJobNotification('Sie haben 2 neue Aufträge erhalten.', 'Neue Aufträge');
+    await service.showChatNotification('Hallo', 'job:abc', 'Disposition');
+    notifications.tap(0);
+    notifications.tap(1);
+    notifications.tap(2);
+    expect(opened).toEqual([
+      { kind: 'job', jobId: 'a'.repeat(24) },
+      { kind: 'job' },
+      { kind: 'chat', conversationKey: 'job:abc' },
+    ]);
+  });
 });

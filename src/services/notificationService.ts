@@ -1,6 +1,11 @@
 import { defaultLocalNotifications } from '../platform';
-import type { LocalNotifications, NotificationChannel } from '../platform/localNotifications';
+import type {
+  LocalNotifications,
+  NotificationChannel,
+  NotificationTap,
+} from '../platform/localNotifications';
 import { log } from './log';
+import { EventChannel, type Subscribable } from './observable';
 
 const LOG_NAME = 'NotificationService';
 
@@ -25,6 +30,14 @@ export interface NotificationServiceOptions {
 }
 
 /**
+ * What a tapped notification asks to open: a job's stations (the job is known for a notification
+ * about one new job), the jobs list, or a conversation.
+ */
+export type NotificationOpen =
+  | { readonly kind: 'job'; readonly jobId?: string }
+  | { readonly kind: 'chat'; readonly conversationKey: string };
+
+/**
  * Local notifications for new jobs and new chat messages. Nothing is shown before `initialize()`
  * has completed; chat messages of the conversation on screen are not announced.
  */
@@ -45,8 +58,18 @@ export class NotificationService {
   /** Channels are created on first use; a failed creation is tried again on the next use. */
   private readonly channels = new Map<string, Promise<void>>();
 
+  private readonly opened = new EventChannel<NotificationOpen>({ loggerName: LOG_NAME });
+  /** The job each job notification of this process was about; the payload stays "job". */
+  private readonly jobOfNotification = new Map<number, string>();
+
   constructor(options: NotificationServiceOptions = {}) {
     this.notifications = options.notifications ?? defaultLocalNotifications();
+    this.notifications.onTap((tap) => this.handleTap(tap));
+  }
+
+  /** Taps on the app's notifications, as what they ask to open. */
+  get openRequests(): Subscribable<NotificationOpen> {
+    return this.opened;
   }
 
   get isInitialized(): boolean {
@@ -67,9 +90,11 @@ export class NotificationService {
     log('NotificationService initialized', LOG_NAME);
   }
 
-  async showJobNotification(body: string, title: string): Promise<void> {
+  /** `jobId`: the one job the notification is about, so that a tap can open it. */
+  async showJobNotification(body: string, title: string, jobId?: string): Promise<void> {
     if (!this.initialized) return;
-    await this.show(JOBS_CHANNEL, title, body, 'job');
+    const id = await this.show(JOBS_CHANNEL, title, body, 'job');
+    if (jobId !== undefined) this.jobOfNotification.set(id, jobId);
   }
 
   async showChatNotification(body: string, conversationKey: string, title: string): Promise<void> {
@@ -82,6 +107,17 @@ export class NotificationService {
     const id = this.nextId++;
     await this.ensureChannel(channel);
     await this.notifications.show({ id, title, body, channel, payload });
+    return id;
+  }
+
+  private handleTap(tap: NotificationTap): void {
+    log(`Notification tapped: id=${tap.id}, payload=${tap.payload}`, LOG_NAME);
+    if (tap.payload.startsWith('chat:')) {
+      this.opened.emit({ kind: 'chat', conversationKey: tap.payload.slice('chat:'.length) });
+    } else if (tap.payload === 'job') {
+      const jobId = this.jobOfNotification.get(tap.id);
+      this.opened.emit(jobId === undefined ? { kind: 'job' } : { kind: 'job', jobId });
+    }
   }
 
   private ensureChannel(channel: NotificationChannel): Promise<void> {

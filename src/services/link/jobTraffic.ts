@@ -106,7 +106,7 @@ export class JobTraffic {
       jobNumber !== undefined && jobNumber !== ''
         ? `Auftrag ${jobNumber} wurde Ihnen zugewiesen.`
         : 'Sie haben einen neuen Auftrag erhalten.';
-    await this.showJobNotification(body, 'Neuer Auftrag');
+    await this.showJobNotification(body, 'Neuer Auftrag', jobId);
     this.link.bus.publish('job/created', payload);
   }
 
@@ -136,9 +136,9 @@ export class JobTraffic {
     log(`Unhandled client message type: ${jsonText(payload.type) ?? 'null'} on topic: ${topic}`, LOG_NAME);
   }
 
-  private async showJobNotification(body: string, title: string): Promise<void> {
+  private async showJobNotification(body: string, title: string, jobId?: string): Promise<void> {
     try {
-      await this.link.notifications.showJobNotification(body, title);
+      await this.link.notifications.showJobNotification(body, title, jobId);
     } catch (error) {
       logError('Error showing job notification: ', error, LOG_NAME);
     }
