@@ -97,6 +97,17 @@ describe('sign-in, settings and logout in a real browser', () => {
     expect(await axeViolations(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);
 
+    // The eye names itself in the driver's language and keeps the focus in the field.
+    expect(await login.outlineWidth(login.password)).toBe(1);
+    await login.password.fill('geheim1');
+    expect(await login.outlineWidth(login.password)).toBe(1.5);
+    await login.passwordToggle(AppLocalizationsDe.showPassword).click();
+    expect(await login.password.getAttribute('type')).toBe('text');
+    expect(await login.password.evaluate((input) => document.activeElement === input)).toBe(true);
+    await login.passwordToggle(AppLocalizationsDe.hidePassword).click();
+    expect(await login.password.getAttribute('type')).toBe('password');
+    await login.password.fill('');
+
     await login.signIn.click();
     await login.fieldMessage(AppLocalizationsDe.emailAddressRequired).waitFor();
     await login.fieldMessage(AppLocalizationsDe.passwordRequired).waitFor();

@@ -178,6 +178,8 @@ const addedTextKeys = [
   'discard',
   'discardPhotos',
   'discardSignature',
+  'hidePassword',
+  'showPassword',
   'unsentReportsInfo',
   'unsentReportsLogout',
 ];

@@ -160,12 +160,14 @@ export interface AppLocalizations {
   readonly welcomeBack: string;
   readonly yesterday: string;
   // Beyond the original catalogue: the Android background notice, the capture screens' discard
-  // question, the photo budget and the unsent-report indicator.
+  // question, the photo budget, the password toggle and the unsent-report indicator.
   readonly backgroundServiceActive: string;
   readonly discard: string;
   readonly discardPhotos: string;
   readonly discardSignature: string;
+  readonly hidePassword: string;
   readonly photosLeftOut: (n: number) => string;
+  readonly showPassword: string;
   readonly unsentReports: (n: number) => string;
   readonly unsentReportsInfo: string;
   readonly unsentReportsLogout: string;

@@ -4,7 +4,6 @@ import {
   IonContent,
   IonIcon,
   IonInput,
-  IonInputPasswordToggle,
   IonPage,
   IonSpinner,
   IonText,
@@ -82,6 +81,7 @@ export function LoginView({
 
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
+  const [passwordVisible, setPasswordVisible] = useState(false);
   const [errors, setErrors] = useState<LoginFieldErrors>({});
   const [isLoggingIn, setIsLoggingIn] = useState(false);
   const [appVersion, setAppVersion] = useState('');
@@ -326,15 +326,33 @@ export function LoginView({
             labelPlacement="floating"
             label={l10n.password}
             placeholder={l10n.passwordHint}
-            type="password"
+            type={passwordVisible ? 'text' : 'password'}
             autocomplete="current-password"
             value={password}
             errorText={errors.password}
             onIonInput={(event) => setPassword(String(event.detail.value ?? ''))}
           >
             <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-            {/* Crossed out while the password is hidden, open while it shows. */}
-            <IonInputPasswordToggle slot="end" showIcon={eyeOffOutline} hideIcon={eyeOutline} />
+            {/* Ionic's own toggle names itself in English only. Crossed out while the password is
+                hidden, open while it shows. */}
+            <IonButton
+              slot="end"
+              fill="clear"
+              shape="round"
+              className="login-password-toggle"
+              aria-label={passwordVisible ? l10n.hidePassword : l10n.showPassword}
+              title={passwordVisible ? l10n.hidePassword : l10n.showPassword}
+              aria-pressed={passwordVisible}
+              // Keeps the focus (and the keyboard) in the field.
+              onPointerDown={(event) => event.preventDefault()}
+              onClick={() => setPasswordVisible((visible) => !visible)}
+            >
+              <IonIcon
+                slot="icon-only"
+                icon={passwordVisible ? eyeOutline : eyeOffOutline}
+                aria-hidden="true"
+              />
+            </IonButton>
           </IonInput>
           <div className="login-forgot">
             <IonButton fill="clear" onClick={() => notice(l10n.forgotPasswordMessage, 'plain', 1000)}>
