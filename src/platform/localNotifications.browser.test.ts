@@ -2,17 +2,22 @@ import { describe, expect, it } from 'vitest';
 import { WebLocalNotifications } from './localNotifications.web';
 
 describe('WebLocalNotifications in Chromium', () => {
-  it('shows a notification with its payload once the permission is granted', async () => {
+  it('shows a notification with its payload once the permission is granted, and reports its click', async () => {
     const events: string[] = [];
+    const shown: Notification[] = [];
     const Original = Notification;
     class Observed extends Original {
       constructor(title: string, options?: NotificationOptions) {
         super(title, options);
-        this.addEventListener('show', () => events.push(`show ${title} ${String(options?.data)}`));
+        shown.push(this);
+        const data = options?.data as { payload?: unknown } | undefined;
+        this.addEventListener('show', () => events.push(`show ${title} ${String(data?.payload)}`));
         this.addEventListener('error', () => events.push('error'));
       }
     }
     const observed = new WebLocalNotifications({ notification: Observed, serviceWorker: undefined });
+    const taps: unknown[] = [];
+    observed.onTap((tap) => taps.push(tap));
 
     expect(await observed.requestPermission()).toBe('granted');
     await observed.show({
@@ -29,5 +34,7 @@ describe('WebLocalNotifications in Chromium', () => {
       payload: 'job',
     });
     await expect.poll(() => events).toEqual(['show Neuer Auftrag job']);
+    shown[0]!.dispatchEvent(new Event('click'));
+    expect(taps).toEqual([{ id: 1, payload: 'job' }]);
   });
 });
