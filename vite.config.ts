@@ -58,7 +58,7 @@ export default defineConfig(({ mode }) => ({
     __MAPS_API_KEY__: JSON.stringify(process.env.TARMEKO_MAPS_API_KEY ?? ''),
   },
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     exclude: ['src/**/*.browser.test.ts', 'node_modules/**'],
     environment: 'node',
     testTimeout: 20000,
