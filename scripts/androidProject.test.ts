@@ -1,9 +1,9 @@
+// @vitest-environment jsdom
 // The Android project as committed, read the way the manifest merger and the build read it, so a
 // regenerated project or a new plugin cannot silently widen what the app may do.
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config';
 
@@ -11,8 +11,6 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const androidDir = join(root, 'android');
 const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
 const TOOLS_NS = 'http://schemas.android.com/tools';
-
-const { DOMParser } = new JSDOM('').window;
 
 function readXml(path: string): Document {
   const document = new DOMParser().parseFromString(readFileSync(path, 'utf8'), 'application/xml');

@@ -1,4 +1,6 @@
+import { defaultAppLifecycle, defaultForegroundService } from '../platform';
 import { ChatService } from '../services/chatService';
+import { KeepAlive } from '../services/keepAlive';
 import { DatabaseService } from '../services/databaseService';
 import { LocalMQ } from '../services/localMq';
 import { LocationService } from '../services/locationService';
@@ -53,5 +55,11 @@ function wire(options: AppServicesOptions): AppServices {
     isReady: () => link.isConnected && link.isAuthenticated,
     sendMessage: (topic, payloadText) => link.sendMessage(topic, payloadText),
   });
+  new KeepAlive({
+    tracking: location.trackingStream,
+    locale: appState.localeNotifier,
+    foregroundService: defaultForegroundService(),
+    lifecycle: defaultAppLifecycle(),
+  }).start();
   return { bus, database, appState, chat, notifications, location, link };
 }
