@@ -55,11 +55,15 @@ function wire(options: AppServicesOptions): AppServices {
     isReady: () => link.isConnected && link.isAuthenticated,
     sendMessage: (topic, payloadText) => link.sendMessage(topic, payloadText),
   });
-  new KeepAlive({
-    tracking: location.trackingStream,
-    locale: appState.localeNotifier,
-    foregroundService: defaultForegroundService(),
-    lifecycle: defaultAppLifecycle(),
-  }).start();
+  // Position reports keep the Android app alive with the screen locked; a browser has no way to.
+  const foregroundService = defaultForegroundService();
+  if (foregroundService !== undefined) {
+    new KeepAlive({
+      tracking: location.trackingStream,
+      locale: appState.localeNotifier,
+      foregroundService,
+      lifecycle: defaultAppLifecycle(),
+    }).start();
+  }
   return { bus, database, appState, chat, notifications, location, link };
 }

@@ -7,8 +7,8 @@ export interface ForegroundServiceNotification {
 
 /**
  * Keeps the app's process working while the phone is locked: on Android a foreground service with
- * an ongoing notification, which keeps the web view's timers and socket running. In a browser
- * there is no such thing; there the contract does nothing and the page lives by the browser's
+ * an ongoing notification, which keeps the web view's timers and socket running. A browser has no
+ * such thing (`defaultForegroundService()` gives none there); a hidden page lives by the browser's
  * rules for hidden tabs.
  */
 export interface ForegroundService {

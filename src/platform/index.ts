@@ -9,7 +9,6 @@ import type { Camera } from './camera';
 import { WebCamera } from './camera.web';
 import type { ForegroundService } from './foregroundService';
 import { CapacitorForegroundService } from './foregroundService.capacitor';
-import { WebForegroundService } from './foregroundService.web';
 import type { Geolocation } from './geolocation';
 import { CapacitorGeolocation } from './geolocation.capacitor';
 import { WebGeolocation } from './geolocation.web';
@@ -77,10 +76,12 @@ export function defaultCamera(): Camera {
   return camera;
 }
 
-/** The Android foreground service that keeps position reports going with the screen locked. */
-export function defaultForegroundService(): ForegroundService {
-  foregroundService ??= Capacitor.isNativePlatform()
-    ? new CapacitorForegroundService()
-    : new WebForegroundService();
+/**
+ * The Android foreground service that keeps position reports going with the screen locked;
+ * undefined in a browser, which has nothing that keeps a hidden page running.
+ */
+export function defaultForegroundService(): ForegroundService | undefined {
+  if (!Capacitor.isNativePlatform()) return undefined;
+  foregroundService ??= new CapacitorForegroundService();
   return foregroundService;
 }
