@@ -3,6 +3,10 @@
 // <meta http-equiv> element, injected by the Vite plugin below into production builds only:
 // the development server needs its inline HMR client and eval-based module updates.
 //
+// In the Android app Capacitor's bridge arrives as a document-start script of the web view, or, on
+// web views too old for those, as an inline script that Capacitor's local server puts right after
+// <head>, before this element: a policy governs only what comes after it, so the bridge runs either way.
+//
 // A meta policy cannot carry `frame-ancestors` (browsers ignore it there), nor `report-uri` or
 // `sandbox`; a web server that hosts the build should send `frame-ancestors 'none'` as a header.
 import type { Plugin } from 'vite';
@@ -52,7 +56,8 @@ export function contentSecurityPolicy(settings: ContentSecurityPolicySettings): 
     // Photos and signatures are shown from data: and blob: URLs.
     ['img-src', "'self'", 'data:', 'blob:'],
     ['font-src', "'self'"],
-    // data: and blob: URLs never leave the page: captured images are read back through them.
+    // A fetch of a data: or blob: URL never leaves the page; image handling may read captured
+    // pictures back that way.
     [
       'connect-src',
       "'self'",
