@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { contentSecurityPolicyPlugin } from './scripts/contentSecurityPolicy';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -10,9 +11,14 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 // Deployment settings are compiled into the build from the build environment;
 // the running app reads no configuration of its own.
+const dispatchHost = (mode: string) =>
+  process.env.TARMEKO_DISPATCH_HOST ?? (mode === 'production' ? '' : '127.0.0.1:8787');
+const mapsHost = process.env.TARMEKO_MAPS_HOST ?? '';
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    contentSecurityPolicyPlugin({ dispatchHost: dispatchHost(mode), mapsHost }),
     // The installed web app starts with the network down: every chunk, the text sets and the
     // barcode reader's wasm are precached from our own build. Registered by main.tsx in production
     // builds only, so development and the tests run without a service worker.
@@ -41,6 +47,9 @@ export default defineConfig(({ mode }) => ({
     }),
   ],
   build: {
+    // Source maps (with the sources in them) only when asked for: TARMEKO_SOURCEMAP=hidden writes
+    // them beside the build without linking them from the scripts.
+    sourcemap: process.env.TARMEKO_SOURCEMAP === 'hidden' ? 'hidden' : false,
     rolldownOptions: {
       // @ionic/react imports every component module; each defines its element only when its
       // React wrapper is first used, so the modules of components the app never uses can go.
@@ -51,14 +60,12 @@ export default defineConfig(({ mode }) => ({
   },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
-    __DISPATCH_HOST__: JSON.stringify(
-      process.env.TARMEKO_DISPATCH_HOST ?? (mode === 'production' ? '' : '127.0.0.1:8787'),
-    ),
-    __MAPS_HOST__: JSON.stringify(process.env.TARMEKO_MAPS_HOST ?? ''),
+    __DISPATCH_HOST__: JSON.stringify(dispatchHost(mode)),
+    __MAPS_HOST__: JSON.stringify(mapsHost),
     __MAPS_API_KEY__: JSON.stringify(process.env.TARMEKO_MAPS_API_KEY ?? ''),
   },
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     exclude: ['src/**/*.browser.test.ts', 'node_modules/**'],
     environment: 'node',
     testTimeout: 20000,

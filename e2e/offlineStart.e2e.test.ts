@@ -1,7 +1,8 @@
 // The production build: its screens run as in development (the build leaves out the modules of
 // Ionic components the app does not use), and the installed web app starts with the network down:
 // the service worker serves the page, its chunks and the text sets from its precache, and the
-// driver finds the stored jobs under the amber banner.
+// driver finds the stored jobs under the amber banner. The build's Content-Security-Policy holds
+// throughout: nothing the app does is blocked by it, and an injected inline script does not run.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,11 +69,27 @@ describe('the installed web app', () => {
     const url = server.resolvedUrls?.local[0];
     if (!url) throw new Error('preview server has no address');
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    // Every page of the context records what its policy blocked, from before its first script.
+    await context.addInitScript(() => {
+      const blocked: string[] = [];
+      Object.assign(window, { cspViolations: blocked });
+      document.addEventListener('securitypolicyviolation', (event) =>
+        blocked.push(`${event.effectiveDirective} ${event.blockedURI}`),
+      );
+    });
     const page = await context.newPage();
     await page.goto(url);
     const login = new LoginPage(page);
     await login.heading.waitFor({ timeout: 20_000 });
+    expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')).toMatch(
+      /script-src 'self' 'wasm-unsafe-eval'; /,
+    );
     return { context, page, login };
+  }
+
+  /** What the page's policy blocked since the page was loaded. */
+  function cspViolations(page: Page): Promise<string[]> {
+    return page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
   }
 
   it('runs its screens from the production build: notices, settings and the logout dialog', async () => {
@@ -95,6 +112,18 @@ describe('the installed web app', () => {
     const loggedOut = nextNotice(page, AppLocalizationsEn.loginSuccess);
     await jobsEn.confirmLogout(AppLocalizationsEn.logout);
     await loggedOut;
+    expect(await cspViolations(page)).toEqual([]);
+
+    // The policy is enforced, not only present: an inline script injected into the page stays dead.
+    const ran = await page.evaluate(async () => {
+      const script = document.createElement('script');
+      script.textContent = 'window.inlineScriptRan = true';
+      document.head.append(script);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return 'inlineScriptRan' in window;
+    });
+    expect(ran).toBe(false);
+    expect(await cspViolations(page)).toEqual(['script-src-elem inline']);
     await context.close();
   }, 120_000);
 
@@ -122,6 +151,7 @@ describe('the installed web app', () => {
     for (const number of numbers) await page.getByText(number, { exact: true }).waitFor();
     await new OfflineBannerPage(page).connecting.waitFor();
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    expect(await cspViolations(page)).toEqual([]);
     await context.close();
   }, 120_000);
 });

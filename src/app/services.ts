@@ -1,4 +1,6 @@
+import { defaultAppLifecycle, defaultForegroundService } from '../platform';
 import { ChatService } from '../services/chatService';
+import { KeepAlive } from '../services/keepAlive';
 import { DatabaseService } from '../services/databaseService';
 import { LocalMQ } from '../services/localMq';
 import { LocationService } from '../services/locationService';
@@ -53,5 +55,15 @@ function wire(options: AppServicesOptions): AppServices {
     isReady: () => link.isConnected && link.isAuthenticated,
     sendMessage: (topic, payloadText) => link.sendMessage(topic, payloadText),
   });
+  // Position reports keep the Android app alive with the screen locked; a browser has no way to.
+  const foregroundService = defaultForegroundService();
+  if (foregroundService !== undefined) {
+    new KeepAlive({
+      tracking: location.trackingStream,
+      locale: appState.localeNotifier,
+      foregroundService,
+      lifecycle: defaultAppLifecycle(),
+    }).start();
+  }
   return { bus, database, appState, chat, notifications, location, link };
 }

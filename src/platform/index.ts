@@ -7,6 +7,8 @@ import { CapacitorAppLifecycle } from './appLifecycle.capacitor';
 import { WebAppLifecycle } from './appLifecycle.web';
 import type { Camera } from './camera';
 import { WebCamera } from './camera.web';
+import type { ForegroundService } from './foregroundService';
+import { CapacitorForegroundService } from './foregroundService.capacitor';
 import type { Geolocation } from './geolocation';
 import { CapacitorGeolocation } from './geolocation.capacitor';
 import { WebGeolocation } from './geolocation.web';
@@ -28,6 +30,7 @@ let localNotifications: LocalNotifications | undefined;
 let appLifecycle: AppLifecycle | undefined;
 let appInfo: AppInfo | undefined;
 let camera: Camera | undefined;
+let foregroundService: ForegroundService | undefined;
 
 /** Android Keystore in the app; in a browser an IndexedDB database guarded only by the profile. */
 export function defaultSecureStorage(): SecureStorage {
@@ -71,4 +74,14 @@ export function defaultAppInfo(): AppInfo {
 export function defaultCamera(): Camera {
   camera ??= new WebCamera();
   return camera;
+}
+
+/**
+ * The Android foreground service that keeps position reports going with the screen locked;
+ * undefined in a browser, which has nothing that keeps a hidden page running.
+ */
+export function defaultForegroundService(): ForegroundService | undefined {
+  if (!Capacitor.isNativePlatform()) return undefined;
+  foregroundService ??= new CapacitorForegroundService();
+  return foregroundService;
 }

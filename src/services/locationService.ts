@@ -19,6 +19,7 @@ import { defaultGeolocation } from '../platform';
 import type { GeoPosition, Geolocation } from '../platform/geolocation';
 import { systemClock, type Clock } from '../platform/clock';
 import { log, logError } from './log';
+import { ObservableValue, type ValueStream } from './observable';
 
 const LOG_NAME = 'LocationService';
 const LOCATION_TOPIC = '/server/location';
@@ -52,7 +53,7 @@ export class LocationService {
   private reporter: LocationReporter | undefined;
   private readonly geolocation: Geolocation;
   private readonly intervalMs: number;
-  private tracking = false;
+  private readonly tracking = new ObservableValue(false, { loggerName: LOG_NAME });
   private readonly clock: Clock;
   private trackingTimer: unknown;
   /** Set while a start waits for the permission check, so a second start is refused. */
@@ -68,6 +69,11 @@ export class LocationService {
   }
 
   get isTracking(): boolean {
+    return this.tracking.value;
+  }
+
+  /** Whether reporting runs, and its changes: on from the permitted start, off at the stop. */
+  get trackingStream(): ValueStream<boolean> {
     return this.tracking;
   }
 
@@ -77,7 +83,7 @@ export class LocationService {
 
   /** Starts reporting once the permission is there; the first position goes out at once. */
   async startTracking(): Promise<void> {
-    if (this.tracking || this.isStarting) {
+    if (this.tracking.value || this.isStarting) {
       log('Location tracking already active', LOG_NAME);
       return;
     }
@@ -91,7 +97,7 @@ export class LocationService {
       return;
     }
 
-    this.tracking = true;
+    this.tracking.value = true;
     log('Starting location tracking (sending every 30 seconds)', LOG_NAME);
     await this.updatePosition();
     // Stopped (and perhaps started again) while the first fix was awaited.
@@ -103,11 +109,11 @@ export class LocationService {
     // Also abandons a start that is still waiting, which is not tracking yet.
     this.currentRun += 1;
     this.isStarting = false;
-    if (!this.tracking) return;
+    if (!this.tracking.value) return;
     log('Stopping location tracking', LOG_NAME);
     this.clock.clearInterval(this.trackingTimer);
     this.trackingTimer = undefined;
-    this.tracking = false;
+    this.tracking.value = false;
   }
 
   private async checkPermission(): Promise<boolean> {
