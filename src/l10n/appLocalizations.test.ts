@@ -456,6 +456,30 @@ describe('translations keep the frame of the English texts', () => {
   });
 });
 
+describe('conventions a set keeps in every text', () => {
+  function everyText(set: AppLocalizations): [string, string][] {
+    return Object.entries(set).map(([key, value]) => [
+      key,
+      typeof value === 'function' ? (value as (n: number) => string)(7) : (value as string),
+    ]);
+  }
+
+  it('French puts a no-break space before a question mark, colon, semicolon or exclamation mark', () => {
+    const wrapping = everyText(allTextSets.fr).filter(([, value]) => /(?<![\u00a0\u202f])[?:;!]/.test(value));
+    expect(wrapping.map(([key]) => key)).toEqual([]);
+  });
+
+  it('Russian writes е for ё throughout, as its catalogue texts do', () => {
+    const withYo = everyText(allTextSets.ru).filter(([, value]) => /[ёЁ]/.test(value));
+    expect(withYo.map(([key]) => key)).toEqual([]);
+  });
+
+  it.each(languages)('%s counts unsent reports in a word other than its word for chat messages', (code) => {
+    const set = sets[code]!;
+    expect(set.unsentReports(3).toLowerCase()).not.toContain(set.messages.toLowerCase());
+  });
+});
+
 describe('the language list', () => {
   it('offers the ten languages with their own names and flags, in display order', () => {
     expect(languageOptions.map((o) => [o.code, o.nativeName, o.flag])).toEqual([

@@ -153,10 +153,10 @@ export const AppLocalizationsLv = Object.freeze({
   to: 'uz',
   typeMessage: 'Rakstiet ziņojumu...',
   unnamedStation: 'Nenosaukta stacija',
-  unsentReports: (n: number) => `Nenosūtītie ziņojumi: ${n}`,
+  unsentReports: (n: number) => `Nenosūtītās atskaites: ${n}`,
   unsentReportsInfo:
-    'Šie ziņojumi un ziņas ir saglabāti ierīcē un tiks nosūtīti, tiklīdz savienojums atjaunosies.',
-  unsentReportsLogout: 'Pēc izrakstīšanās tie tiks nosūtīti tikai tad, kad pierakstīsieties atkārtoti.',
+    'Šīs atskaites un ziņojumi ir saglabāti ierīcē un tiks nosūtīti, tiklīdz savienojums atjaunosies.',
+  unsentReportsLogout: 'Pēc izrakstīšanās tie tiks nosūtīti tikai tad, kad pieteiksieties vēlreiz.',
   version: 'Versija',
   weight: 'Svars',
   welcomeBack: 'Laipni lūdzam atpakaļ',
