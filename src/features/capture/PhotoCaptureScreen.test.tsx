@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { IonApp, IonPage, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { toastController } from '@ionic/core/components';
-import { useEffect } from 'react';
+import { StrictMode, useEffect } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearRouteArgument, openForResult, routes } from '../../app/navigation';
@@ -72,30 +72,33 @@ async function open(task: PhotoTask | undefined, camera: Camera = new FakeCamera
   const seen: string[] = [];
   const handle: { router?: Router } = {};
   const link = { isConnected: true, isAuthenticated: true, connect: async () => undefined };
+  // As the app runs it: StrictMode mounts every screen twice.
   const view = render(
-    <IonApp>
-      <IonReactMemoryRouter initialEntries={['/jobs']}>
-        <RouterProbe
-          report={(path, router) => {
-            handle.router = router;
-            if (seen.at(-1) !== path) seen.push(path);
-          }}
-        />
-        <IonRouterOutlet>
-          <Route path="/jobs" element={<IonPage>Jobs</IonPage>} />
-          <Route
-            path="/photo_capture"
-            element={
-              <PhotoCaptureScreen
-                camera={camera}
-                appState={{ localeNotifier: new ObservableValue<LanguageCode>('de') }}
-                banner={{ link, bus: new LocalMQ() }}
-              />
-            }
+    <StrictMode>
+      <IonApp>
+        <IonReactMemoryRouter initialEntries={['/jobs']}>
+          <RouterProbe
+            report={(path, router) => {
+              handle.router = router;
+              if (seen.at(-1) !== path) seen.push(path);
+            }}
           />
-        </IonRouterOutlet>
-      </IonReactMemoryRouter>
-    </IonApp>,
+          <IonRouterOutlet>
+            <Route path="/jobs" element={<IonPage>Jobs</IonPage>} />
+            <Route
+              path="/photo_capture"
+              element={
+                <PhotoCaptureScreen
+                  camera={camera}
+                  appState={{ localeNotifier: new ObservableValue<LanguageCode>('de') }}
+                  banner={{ link, bus: new LocalMQ() }}
+                />
+              }
+            />
+          </IonRouterOutlet>
+        </IonReactMemoryRouter>
+      </IonApp>
+    </StrictMode>,
   );
   const pass = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
   await pass(100);
@@ -164,7 +167,9 @@ describe('PhotoCaptureScreen', () => {
     camera.stills = [still(1), still(2), still(3)];
     const s = await open(photoTask(2, 3), camera);
 
-    expect(camera.opened).toEqual([{ facing: 'environment', idealWidth: 1280, idealHeight: 720 }]);
+    expect(camera.opened).toContainEqual({ facing: 'environment', idealWidth: 1280, idealHeight: 720 });
+    expect(new Set(camera.opened.map((options) => JSON.stringify(options))).size).toBe(1);
+    expect(camera.openSessions).toBe(1);
     expect(s.text()).toContain(`${de.requiredPhotos}: 2-3`);
     expect(s.text()).toContain(`${de.photosTaken}: 0`);
     expect(s.take().textContent).toContain(de.takePhoto);
