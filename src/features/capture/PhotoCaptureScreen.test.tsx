@@ -235,6 +235,14 @@ describe('PhotoCaptureScreen', () => {
     expect(s.screen().querySelector('.photo-capture-delete')).toBeNull();
   });
 
+  it('a photo that cannot be shown says so in its place', async () => {
+    const s = await open(photoTask(1, 3));
+    await s.press(s.take());
+    await act(async () => void fireEvent.error(s.screen().querySelector('.photo-pager-page img')!));
+    expect(s.screen().querySelector('.photo-pager-error')?.textContent).toBe(de.photoError);
+    expect(s.finish().disabled).toBe(false);
+  });
+
   it('with no photos asked for, never takes one and finishes at once', async () => {
     const s = await open(photoTask(0, 0));
     expect(s.take().disabled).toBe(true);
@@ -298,7 +306,17 @@ describe('PhotoCaptureScreen', () => {
     expect(s.path()).toBe('/photo_capture');
     expect(camera.openSessions).toBe(1);
 
-    await s.press(back);
+    // The Android back button asks the same.
+    const handlers: { priority: number; handler: () => void }[] = [];
+    const hardwareBack = new CustomEvent('ionBackButton', {
+      detail: { register: (priority: number, handler: () => void) => handlers.push({ priority, handler }) },
+    });
+    document.dispatchEvent(hardwareBack);
+    const top = handlers.sort((a, b) => b.priority - a.priority)[0]!;
+    expect(top.priority).toBeGreaterThan(0);
+    await act(async () => top.handler());
+    await s.pass(50);
+    expect(s.openDialog()?.header).toBe(de.discardPhotos);
     await s.answerDialog(de.discard);
     expect(s.path()).toBe('/jobs');
     expect(await s.answer).toBeUndefined();
