@@ -277,6 +277,21 @@ describe('PhotoCaptureScreen', () => {
     },
   );
 
+  it('a camera whose picture cannot be shown is released and told', async () => {
+    const fake = new FakeCamera();
+    const camera: Camera = {
+      open: async (options) => {
+        const session = await fake.open(options);
+        session.attach = () => Promise.reject(new Error('play() failed'));
+        return session;
+      },
+    };
+    const s = await open(photoTask(1, 3), camera);
+    expect(fake.openSessions).toBe(0);
+    expect(notices.map((n) => n.message)).toEqual([`${de.cameraError}: play() failed`]);
+    expect(s.take().disabled).toBe(true);
+  });
+
   it('a still that fails is logged and told, and the screen stays usable', async () => {
     const camera = new FakeCamera();
     camera.stills = [];

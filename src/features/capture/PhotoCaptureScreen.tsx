@@ -121,6 +121,9 @@ function PhotoCapture({
         if (active) setReady(true);
       } catch (error) {
         logError('Error initializing camera: ', error, LOG_NAME);
+        // A camera that opened but shows nothing is of no use, and its light would stay on.
+        opened?.stop();
+        session.current = undefined;
         if (!active) return;
         const problem = cameraProblem(error, texts.current);
         setCameraFailure(problem);
