@@ -3,6 +3,7 @@
 // comes in the query. The root is the app's own; `appApi` does what the first screens will do.
 import { launchApp } from '../../src/app/launch';
 import type { StartupPhase } from '../../src/app/startup';
+import './captureApi';
 
 const url = new URLSearchParams(location.search).get('ws');
 const root = document.getElementById('root');

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { lazy, Suspense, useEffect, useRef } from 'react';
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactHashRouter } from '@ionic/react-router';
 import { Route, useLocation } from 'react-router-dom';
@@ -67,6 +67,16 @@ function DocumentLanguage() {
   return null;
 }
 
+// Capture screens load when first opened: the camera code stays out of the first bundle.
+const PhotoCaptureScreen = lazy(() =>
+  import('../features/capture/PhotoCaptureScreen').then((m) => ({ default: m.PhotoCaptureScreen })),
+);
+const PhotoCaptureRoute = () => (
+  <Suspense fallback={null}>
+    <PhotoCaptureScreen />
+  </Suspense>
+);
+
 // A reload starts over at "/": route arguments live in memory only.
 if (typeof window !== 'undefined' && window.location.hash !== '' && window.location.hash !== '#/') {
   window.history.replaceState(null, '', `${window.location.pathname}${window.location.search}#/`);
@@ -95,6 +105,7 @@ export function App() {
           <Route path="/login" element={<LoginView loginRoute />} />
           <Route path="/jobs" element={<JobsView />} />
           <Route path="/settings" element={<SettingsView />} />
+          <Route path="/photo_capture" element={<PhotoCaptureRoute />} />
           <Route path="*" element={<LoginView />} />
         </IonRouterOutlet>
       </IonReactHashRouter>

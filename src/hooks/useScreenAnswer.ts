@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { answerRoute } from '../app/navigation';
 
 /**
@@ -6,6 +6,16 @@ import { answerRoute } from '../app/navigation';
  * goes away without answering (back button, swipe, logout), the opener gets undefined.
  */
 export function useScreenAnswer<T>(path: string): (value: T) => void {
-  useEffect(() => () => answerRoute(path, undefined), [path]);
+  const mounts = useRef(0);
+  useEffect(() => {
+    mounts.current += 1;
+    return () => {
+      mounts.current -= 1;
+      // StrictMode unmounts and at once mounts again: only a screen still gone after that has left.
+      queueMicrotask(() => {
+        if (mounts.current === 0) answerRoute(path, undefined);
+      });
+    };
+  }, [path]);
   return (value: T) => answerRoute(path, value);
 }

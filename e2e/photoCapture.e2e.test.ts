@@ -1,0 +1,150 @@
+// The photo capture screen in Chromium with its fake camera, at phone size: opened by the app's
+// routes with a task as a task screen opens it, three photos taken, one deleted, two answered;
+// the camera's track has ended once the screen has closed.
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { AppLocalizationsDe } from '../src/l10n/de';
+import type { CaptureApi } from './pages/captureApi';
+import { JobsPage } from './page-models/jobsPage';
+import { LoginPage } from './page-models/loginPage';
+import { PhotoCapturePage } from './page-models/photoCapturePage';
+import { axeViolations, smallTargets } from './support/screenChecks';
+import { startAppWorld, type AppWorld } from './support/appWorld';
+
+const FAHRER = { email: 'fahrer@tarmeko.de', password: 'tarmeko123' };
+const PHONE = { width: 412, height: 915 };
+const SHOTS = process.env.E2E_SCREENSHOT_DIR ?? 'e2e/artifacts';
+const de = AppLocalizationsDe;
+
+async function shoot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  // The pager slides for 250 ms; a dialog fades in.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+const captureApi = (page: Page) =>
+  page.evaluateHandle(() => (window as unknown as { captureApi: CaptureApi }).captureApi);
+
+/** Whether every track the preview showed has ended; the stream is kept from while it was shown. */
+const trackStates = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { previewStream?: MediaStream }).previewStream
+      ?.getTracks()
+      .map((track) => track.readyState),
+  );
+
+describe('photo capture in a real browser', () => {
+  let world: AppWorld;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    world = await startAppWorld();
+    context = await world.browser.newContext({ viewport: PHONE });
+    page = await context.newPage();
+    await page.goto(world.appUrl);
+    const login = new LoginPage(page);
+    await login.heading.waitFor({ timeout: 15_000 });
+    await login.signInAs(FAHRER.email, FAHRER.password);
+    await new JobsPage(page, de).title.waitFor();
+    // The sign-in's notices go before the screen is looked at.
+    await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, undefined, {
+      timeout: 15_000,
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await world?.stop();
+  });
+
+  const openScreen = async (min: number, max: number) => {
+    await (await captureApi(page)).evaluate((api, [a, b]) => api.openPhotoCapture(a!, b!), [min, max]);
+    const screen = new PhotoCapturePage(page, de);
+    await screen.title.waitFor();
+    return screen;
+  };
+
+  it('takes three photos, deletes one, and answers the two with the camera released', async () => {
+    const screen = await openScreen(2, 3);
+    await screen.preview.waitFor();
+    await page.waitForFunction(() => {
+      const video = document.querySelector<HTMLVideoElement>('.photo-capture video');
+      if (video === null || video.videoWidth === 0) return false;
+      (window as unknown as { previewStream?: MediaStream }).previewStream = video.srcObject as MediaStream;
+      return true;
+    });
+    expect(await trackStates(page)).toEqual(['live']);
+    expect(await PhotoCapturePage.disabled(screen.finish)).toBe(true);
+    await shoot(page, 'photo-capture-preview');
+    expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
+
+    await screen.takePhoto(1);
+    expect(await screen.finishAction.count()).toBe(0);
+    await shoot(page, 'photo-capture-one');
+    await screen.takePhoto(2);
+    await screen.takePhoto(3);
+    await screen.position(3, 3).waitFor();
+    expect(await screen.take.textContent()).toContain(de.maxPhotosReached);
+    expect(await PhotoCapturePage.disabled(screen.take)).toBe(true);
+    expect(await screen.dots.count()).toBe(3);
+    await shoot(page, 'photo-capture-three');
+    expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
+
+    // Swiping right goes back one photo.
+    const box = (await screen.photos.nth(2).boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.1, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await screen.position(3, 3).waitFor();
+    await page.mouse.move(20, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(380, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await screen.position(2, 3).waitFor();
+
+    await screen.delete.click();
+    await screen.dialogButton(de.cancel).waitFor();
+    await shoot(page, 'photo-capture-delete');
+    await screen.dialogButton(de.delete).click();
+    await screen.taken(2).waitFor();
+    await screen.position(2, 2).waitFor();
+
+    await screen.finish.click();
+    const answer = await (await captureApi(page)).evaluate((api) => api.photoAnswer());
+    expect(answer).toEqual({
+      count: 2,
+      types: ['image/jpeg', 'image/jpeg'],
+      sizes: [
+        { width: 1280, height: 720 },
+        { width: 1280, height: 720 },
+      ],
+    });
+    await new JobsPage(page, de).title.waitFor();
+    expect(await trackStates(page)).toEqual(['ended']);
+    await expect.poll(() => page.locator('.photo-capture').count()).toBe(0);
+  });
+
+  it('asks before discarding photos on the way back, and answers nothing', async () => {
+    const screen = await openScreen(1, 2);
+    await screen.preview.waitFor();
+    await page.evaluate(() => {
+      const video = document.querySelector<HTMLVideoElement>('.photo-capture video');
+      (window as unknown as { previewStream?: MediaStream }).previewStream = video?.srcObject as MediaStream;
+    });
+    await screen.takePhoto(1);
+    await screen.back.click();
+    await screen.dialogButton(de.discard).waitFor();
+    await shoot(page, 'photo-capture-discard');
+    await screen.dialogButton(de.discard).click();
+
+    expect(await (await captureApi(page)).evaluate((api) => api.photoAnswer())).toBeNull();
+    await new JobsPage(page, de).title.waitFor();
+    expect(await trackStates(page)).toEqual(['ended']);
+  });
+});

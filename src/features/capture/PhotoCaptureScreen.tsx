@@ -1,0 +1,346 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  IonAlert,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import { arrowBack, camera as cameraIcon, cameraOutline, imageOutline, trashOutline } from 'ionicons/icons';
+import { answerRoute, routeArgument, routes } from '../../app/navigation';
+import { useAppLocalizations } from '../../hooks/useAppLocalizations';
+import { useMounted } from '../../hooks/useMounted';
+import { useScreenAnswer } from '../../hooks/useScreenAnswer';
+import type { AppLocalizations } from '../../l10n/appLocalizations';
+import { PhotoTask } from '../../models/tasks/photoTask';
+import { defaultCamera } from '../../platform';
+import { CameraError, type Camera, type CameraSession } from '../../platform/camera';
+import type { AppState } from '../../services/appState';
+import { describeError, logError } from '../../services/log';
+import { OfflineBanner, type OfflineBannerProps } from '../../ui/OfflineBanner';
+import { useNotice } from '../../ui/notices';
+import { PhotoPager } from './PhotoPager';
+import './PhotoCaptureScreen.css';
+
+const LOG_NAME = 'PhotoCaptureScreen';
+const NOTICE_MS = 4000;
+
+/** The medium picture size: plenty for a delivery photo, and the report shrinks it to 1280 anyway. */
+const CAMERA_OPTIONS = { facing: 'environment', idealWidth: 1280, idealHeight: 720 } as const;
+
+export interface PhotoCaptureScreenProps {
+  /** The device camera; the platform's own unless a test passes one. */
+  readonly camera?: Camera;
+  readonly appState?: Pick<AppState, 'localeNotifier'>;
+  /** For the offline banner; the app's link and bus unless a test passes others. */
+  readonly banner?: OfflineBannerProps;
+}
+
+interface Photo {
+  readonly blob: Blob;
+  readonly url: string;
+}
+
+/** The failure's own words for the notice; the reasons the driver can act on in the app's texts. */
+function cameraProblem(error: unknown, l10n: AppLocalizations): string {
+  if (error instanceof CameraError && error.reason === 'noCamera') return l10n.cameraNotAvailable;
+  if (error instanceof CameraError && error.reason === 'unsupported') return l10n.cameraNotSupportedMessage;
+  return error instanceof Error ? error.message : describeError(error);
+}
+
+/**
+ * Takes the photos of a photo task: live preview, stills, a pager to review them, deleting single
+ * ones, and finishing once the task's count is reached. Answers its opener with the stills as
+ * JPEG files and then closes; leaving it otherwise discards them, after asking.
+ */
+export function PhotoCaptureScreen(props: PhotoCaptureScreenProps) {
+  const [task] = useState(() => routeArgument(routes.photoCapture));
+  const router = useIonRouter();
+  const missing = !(task instanceof PhotoTask);
+  // After a reload the task is gone: the jobs list instead of a screen without a task.
+  useEffect(() => {
+    if (missing) router.push(routes.jobs, 'root', 'replace');
+  }, [missing, router]);
+  if (missing) return <IonPage />;
+  return <PhotoCapture task={task} {...props} />;
+}
+
+function PhotoCapture({
+  task,
+  camera = defaultCamera(),
+  appState,
+  banner,
+}: PhotoCaptureScreenProps & { readonly task: PhotoTask }) {
+  const l10n = useAppLocalizations(appState);
+  // The camera's failure arrives later; it speaks the language shown then.
+  const texts = useRef(l10n);
+  useEffect(() => {
+    texts.current = l10n;
+  }, [l10n]);
+  const notice = useNotice();
+  const router = useIonRouter();
+  const stillMounted = useMounted();
+  const answer = useScreenAnswer<Blob[]>(routes.photoCapture);
+
+  const video = useRef<HTMLVideoElement>(null);
+  const session = useRef<CameraSession | undefined>(undefined);
+  const capturing = useRef(false);
+  const closing = useRef(false);
+  const [ready, setReady] = useState(false);
+  const [cameraFailure, setCameraFailure] = useState<string | undefined>(undefined);
+  const [photos, setPhotos] = useState<readonly Photo[]>([]);
+  const [index, setIndex] = useState(0);
+  const [deleteAt, setDeleteAt] = useState<number | undefined>(undefined);
+  const [askDiscard, setAskDiscard] = useState(false);
+
+  const { minPhotoCount, maxPhotoCount } = task;
+  const count = photos.length;
+  const canTakeMore = count < maxPhotoCount;
+  const canComplete = minPhotoCount <= count && count <= maxPhotoCount;
+
+  // The camera is open for exactly as long as the screen is.
+  useEffect(() => {
+    let active = true;
+    let opened: CameraSession | undefined;
+    void (async () => {
+      try {
+        const started = await camera.open(CAMERA_OPTIONS);
+        if (!active || closing.current) {
+          started.stop();
+          return;
+        }
+        opened = started;
+        session.current = started;
+        if (video.current !== null) await started.attach(video.current);
+        if (active) setReady(true);
+      } catch (error) {
+        logError('Error initializing camera: ', error, LOG_NAME);
+        // A camera that opened but shows nothing is of no use, and its light would stay on.
+        opened?.stop();
+        session.current = undefined;
+        if (!active) return;
+        const problem = cameraProblem(error, texts.current);
+        setCameraFailure(problem);
+        notice(`${texts.current.cameraError}: ${problem}`, 'error', NOTICE_MS);
+      }
+    })();
+    return () => {
+      active = false;
+      opened?.stop();
+      session.current = undefined;
+    };
+  }, [camera, notice]);
+
+  // Each still is shown from an object URL, given back when the photo goes or the screen closes.
+  // Kept in step by every change of the photos, for the handlers that run between drawings.
+  const shownPhotos = useRef<readonly Photo[]>([]);
+  useEffect(() => () => shownPhotos.current.forEach((photo) => URL.revokeObjectURL(photo.url)), []);
+
+  /** Turns the pager to `target` after the next frame, so a page added just now is there to show. */
+  const showPhoto = useCallback(
+    (target: number, total: number) => {
+      if (total === 0) return;
+      const clamped = Math.min(Math.max(target, 0), total - 1);
+      requestAnimationFrame(() => {
+        if (stillMounted()) setIndex(clamped);
+      });
+    },
+    [stillMounted],
+  );
+
+  const takePhoto = async () => {
+    const current = session.current;
+    if (current === undefined || !ready || current.stopped) {
+      notice(l10n.cameraNotReady, 'error', NOTICE_MS);
+      return;
+    }
+    if (capturing.current || shownPhotos.current.length >= maxPhotoCount) return;
+    capturing.current = true;
+    try {
+      const blob = await current.capture();
+      if (!stillMounted()) return;
+      const next = [...shownPhotos.current, { blob, url: URL.createObjectURL(blob) }];
+      shownPhotos.current = next;
+      setPhotos(next);
+      showPhoto(next.length - 1, next.length);
+    } catch (error) {
+      logError('Error capturing photo: ', error, LOG_NAME);
+      if (stillMounted()) notice(`${l10n.photoError}: ${describeError(error)}`, 'error', NOTICE_MS);
+    } finally {
+      capturing.current = false;
+    }
+  };
+
+  const deletePhoto = (at: number) => {
+    const removed = photos[at];
+    if (removed === undefined) return;
+    URL.revokeObjectURL(removed.url);
+    const next = photos.filter((_, i) => i !== at);
+    shownPhotos.current = next;
+    setPhotos(next);
+    const stays = index < next.length ? index : Math.max(next.length - 1, 0);
+    setIndex(stays);
+    showPhoto(stays, next.length);
+  };
+
+  /**
+   * Closes the screen, the camera first so its light goes off at once; the opener hears at once
+   * that nothing was taken, rather than when the page has slid away.
+   */
+  const close = useCallback(() => {
+    closing.current = true;
+    session.current?.stop();
+    answerRoute(routes.photoCapture, undefined);
+    if (router.canGoBack()) router.goBack();
+    else router.push(routes.jobs, 'root', 'replace');
+  }, [router]);
+
+  const finish = () => {
+    if (!canComplete || closing.current) return;
+    answer(photos.map((photo) => photo.blob));
+    close();
+  };
+
+  const leave = useCallback(() => {
+    if (shownPhotos.current.length > 0) setAskDiscard(true);
+    else close();
+  }, [close]);
+
+  // The Android back button asks as the bar's back button does.
+  useEffect(() => {
+    const onBack = (event: Event) => {
+      (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
+        10,
+        leave,
+      );
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [leave]);
+
+  const previewShown = count === 0 && ready;
+  const captureLabel = !canTakeMore ? l10n.maxPhotosReached : ready ? l10n.takePhoto : l10n.cameraLoading;
+
+  return (
+    <IonPage className="photo-capture">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton
+              className="photo-capture-back"
+              title={l10n.close}
+              aria-label={l10n.close}
+              onClick={leave}
+            >
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{l10n.photoCaptureTitle}</IonTitle>
+          {canComplete && (
+            <IonButtons slot="end">
+              <IonButton className="photo-capture-finish-action" onClick={finish}>
+                {l10n.finish}
+              </IonButton>
+            </IonButtons>
+          )}
+        </IonToolbar>
+        <OfflineBanner {...banner} />
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <div className="photo-capture-body">
+          <div className="photo-capture-counts">
+            <strong>{`${l10n.requiredPhotos}: ${minPhotoCount}-${maxPhotoCount}`}</strong>
+            <span>{`${l10n.photosTaken}: ${count}`}</span>
+          </div>
+          <div className="photo-capture-stage">
+            {/* Always in the page: a video taken out of the document pauses, and stills
+                taken from a paused preview would all show the same moment. */}
+            <video
+              ref={video}
+              className="photo-capture-preview"
+              style={previewShown ? undefined : { display: 'none' }}
+              aria-label={l10n.photoCaptureTitle}
+              muted
+              playsInline
+            />
+            {count > 0 ? (
+              <PhotoPager
+                urls={photos.map((photo) => photo.url)}
+                index={index}
+                onIndex={setIndex}
+                positionText={(n) => `${n + 1} ${l10n.photoOf} ${count}`}
+                errorText={l10n.photoError}
+              />
+            ) : (
+              !ready && (
+                <div className="photo-capture-waiting">
+                  <IonIcon
+                    icon={cameraFailure === undefined ? cameraOutline : imageOutline}
+                    aria-hidden="true"
+                  />
+                  <p className="photo-capture-waiting-title">
+                    {cameraFailure === undefined ? l10n.cameraInitializing : l10n.cameraNotAvailable}
+                  </p>
+                  <p>{cameraFailure ?? l10n.cameraLoadingMessage}</p>
+                </div>
+              )
+            )}
+          </div>
+        </div>
+      </IonContent>
+      <IonFooter className="photo-capture-panel">
+        <div className="photo-capture-row">
+          <IonButton
+            className="photo-capture-take"
+            expand="block"
+            disabled={!canTakeMore || !ready}
+            onClick={() => void takePhoto()}
+          >
+            <IonIcon slot="start" icon={cameraIcon} aria-hidden="true" />
+            {captureLabel}
+          </IonButton>
+          {count > 0 && (
+            <IonButton className="photo-capture-delete" color="danger" onClick={() => setDeleteAt(index)}>
+              <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
+              {l10n.delete}
+            </IonButton>
+          )}
+        </div>
+        <IonButton className="photo-capture-finish" expand="block" disabled={!canComplete} onClick={finish}>
+          {l10n.finish}
+        </IonButton>
+      </IonFooter>
+      <IonAlert
+        isOpen={deleteAt !== undefined}
+        header={l10n.deletePhoto}
+        message={l10n.deletePhotoConfirm}
+        onDidDismiss={() => setDeleteAt(undefined)}
+        buttons={[
+          { text: l10n.cancel, role: 'cancel' },
+          {
+            text: l10n.delete,
+            cssClass: 'tarmeko-alert-danger',
+            handler: () => {
+              if (deleteAt !== undefined) deletePhoto(deleteAt);
+            },
+          },
+        ]}
+      />
+      <IonAlert
+        isOpen={askDiscard}
+        header={l10n.discardPhotos}
+        onDidDismiss={() => setAskDiscard(false)}
+        buttons={[
+          { text: l10n.cancel, role: 'cancel' },
+          { text: l10n.discard, cssClass: 'tarmeko-alert-danger', handler: close },
+        ]}
+      />
+    </IonPage>
+  );
+}
