@@ -54,7 +54,10 @@ export default defineConfig(({ mode }) => ({
     __DISPATCH_HOST__: JSON.stringify(
       process.env.TARMEKO_DISPATCH_HOST ?? (mode === 'production' ? '' : '127.0.0.1:8787'),
     ),
-    __MAPS_HOST__: JSON.stringify(process.env.TARMEKO_MAPS_HOST ?? ''),
+    // The development build takes directions from the local dispatch server's own page.
+    __MAPS_HOST__: JSON.stringify(
+      process.env.TARMEKO_MAPS_HOST ?? (mode === 'production' ? '' : '127.0.0.1:8787'),
+    ),
     __MAPS_API_KEY__: JSON.stringify(process.env.TARMEKO_MAPS_API_KEY ?? ''),
   },
   test: {
