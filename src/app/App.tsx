@@ -5,6 +5,7 @@ import { Route, useLocation } from 'react-router-dom';
 import { CargoItemsView } from '../features/cargo/CargoItemsView';
 import { JobsView } from '../features/jobs/JobsView';
 import { LoginView } from '../features/login/LoginView';
+import { RoutingView } from '../features/routing/RoutingView';
 import { SettingsView } from '../features/settings/SettingsView';
 import { useLocale } from '../hooks/serviceHooks';
 import { defaultAppLifecycle } from '../platform';
@@ -97,6 +98,7 @@ export function App() {
           <Route path="/jobs" element={<JobsView />} />
           <Route path="/settings" element={<SettingsView />} />
           <Route path="/cargo_items" element={<CargoItemsView />} />
+          <Route path="/routing" element={<RoutingView />} />
           <Route path="*" element={<LoginView />} />
         </IonRouterOutlet>
       </IonReactHashRouter>

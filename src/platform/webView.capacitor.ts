@@ -45,6 +45,9 @@ export class CapacitorWebView implements WebView {
       InAppBrowser.addListener('pageLoadError', (event) => {
         if (ours(event)) events.onError(undefined);
       }),
+      InAppBrowser.addListener('closeEvent', (event) => {
+        if (ours(event)) events.onClosed();
+      }),
       InAppBrowser.addListener('messageFromWebview', (event) => {
         const request: unknown = event.detail?.navigationRequest;
         if (ours(event) && typeof request === 'string') events.onNavigationRequest(request);

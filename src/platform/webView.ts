@@ -16,6 +16,8 @@ export interface WebViewEvents {
    * link): the view has not followed it and the owner decides what happens instead.
    */
   onNavigationRequest(url: string): void;
+  /** The driver closed the view itself (the system back button). */
+  onClosed(): void;
 }
 
 /** A page on screen. */
