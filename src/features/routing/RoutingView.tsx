@@ -9,7 +9,7 @@ import {
   IonTitle,
   IonToolbar,
   useIonRouter,
-  useIonViewDidEnter,
+  useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
 import { routeArgument, routes } from '../../app/navigation';
@@ -98,7 +98,7 @@ export function RoutingView({
   const presentation = presentationOf(address, webView);
   const [loadingProgress, setLoadingProgress] = useState(0);
   const [frameAddress, setFrameAddress] = useState(address);
-  const [entered, setEntered] = useState(false);
+  const [onScreen, setOnScreen] = useState(true);
   const frame = useRef<HTMLIFrameElement>(null);
   const area = useRef<HTMLDivElement>(null);
 
@@ -108,8 +108,9 @@ export function RoutingView({
     currentRouter.current = router;
   }, [router]);
 
-  useIonViewDidEnter(() => setEntered(true));
-  useIonViewWillLeave(() => setEntered(false));
+  // The web view lies above the app's pages: a screen pushed over this one must not sit beneath it.
+  useIonViewWillLeave(() => setOnScreen(false));
+  useIonViewWillEnter(() => setOnScreen(true));
 
   const redirected = useRef(false);
   useEffect(() => {
@@ -148,10 +149,18 @@ export function RoutingView({
     [webView, notice, l10n, stillMounted],
   );
 
-  // The app's web view, laid over the page area once the page has come to rest.
+  // The app's web view, laid over the page area. Measured against the page, which fills the
+  // window once it has come to rest: its entering animation only moves it.
   useEffect(() => {
-    if (presentation !== 'embedded' || !entered || address === undefined || area.current === null) return;
-    const rect = area.current.getBoundingClientRect();
+    if (presentation !== 'embedded' || !onScreen || address === undefined || area.current === null) return;
+    const box = area.current.getBoundingClientRect();
+    const page = (area.current.closest('.ion-page') ?? document.body).getBoundingClientRect();
+    const rect = {
+      left: box.left - page.left,
+      top: box.top - page.top,
+      width: box.width,
+      height: box.height,
+    };
     let session: WebViewSession | undefined;
     let left = false;
     const load = (url: string) => {
@@ -173,7 +182,10 @@ export function RoutingView({
           onNavigationRequest: (url) => follow(url, load),
           onClosed: () => {
             session = undefined;
-            if (stillMounted()) currentRouter.current.goBack();
+            if (!stillMounted()) return;
+            const current = currentRouter.current;
+            if (current.canGoBack()) current.goBack();
+            else current.push(routes.jobs, 'back', 'replace');
           },
         },
       )
@@ -188,7 +200,7 @@ export function RoutingView({
       left = true;
       void session?.close();
     };
-  }, [presentation, entered, address, webView, follow, notice, l10n, stillMounted]);
+  }, [presentation, onScreen, address, webView, follow, notice, l10n, stillMounted]);
 
   // The development page relays its links; only messages from that very frame and origin count.
   useEffect(() => {
