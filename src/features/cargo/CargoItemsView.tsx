@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import {
   IonBackButton,
   IonButton,
@@ -118,7 +118,6 @@ function StationCard({
       button
       className={tinted ? 'cargo-station cargo-station-done' : 'cargo-station'}
       onClick={() => onOpen(station)}
-      aria-label={`${number}: ${name}`}
       data-station-order={station.stationOrder}
     >
       <IonCardContent>
@@ -168,6 +167,7 @@ export function CargoItemsView({ services = appServices() }: CargoItemsViewProps
     return argument instanceof Job ? argument : undefined;
   });
   const [statuses, setStatuses] = useState<LocalStatuses>(noStatuses);
+  const headingIds = useId();
 
   const showStatuses = useCallback(
     (read: LocalStatuses | undefined) => {
@@ -236,8 +236,8 @@ export function CargoItemsView({ services = appServices() }: CargoItemsViewProps
         </IonCard>
 
         {job.cargoItems.length > 0 && (
-          <section aria-labelledby="cargo-heading">
-            <h2 className="cargo-section-heading" id="cargo-heading">
+          <section aria-labelledby={`${headingIds}-cargo`}>
+            <h2 className="cargo-section-heading" id={`${headingIds}-cargo`}>
               <IonIcon icon={cubeOutline} aria-hidden="true" />
               {l10n.cargo}
             </h2>
@@ -257,8 +257,8 @@ export function CargoItemsView({ services = appServices() }: CargoItemsViewProps
           </section>
         )}
 
-        <section aria-labelledby="stations-heading">
-          <h2 className="cargo-section-heading" id="stations-heading">
+        <section aria-labelledby={`${headingIds}-stations`}>
+          <h2 className="cargo-section-heading" id={`${headingIds}-stations`}>
             <IonIcon icon={truckOutline} aria-hidden="true" />
             {l10n.deliveryStationsCount(stations.length)}
           </h2>
