@@ -1,5 +1,6 @@
 import { InAppBrowser, ToolBarType } from '@capgo/inappbrowser';
 import type { PluginListenerHandle } from '@capacitor/core';
+import { logError } from '../services/log';
 import {
   hasSystemScheme,
   type WebView,
@@ -13,7 +14,7 @@ import {
  * web view and handed to the app, which decides. `preventDeeplink` makes the view itself drop
  * every such navigation, so one started by a page script (rather than a link) is refused unseen.
  */
-const LINK_RELAY = `(function () {
+export const LINK_RELAY = `(function () {
   if (window.__tarmekoLinkRelay) return;
   window.__tarmekoLinkRelay = true;
   document.addEventListener('click', function (event) {
@@ -25,37 +26,51 @@ const LINK_RELAY = `(function () {
   }, true);
 })();`;
 
+const LOG_NAME = 'CapacitorWebView';
+
+/** The part of the in-app browser plugin used here. */
+export type InAppBrowserPlugin = Pick<
+  typeof InAppBrowser,
+  'addListener' | 'openWebView' | 'executeScript' | 'setUrl' | 'close'
+>;
+
 /** The in-app browser plugin's web view, laid over the route view's page area. */
 export class CapacitorWebView implements WebView {
   readonly embedsPages = true;
 
+  constructor(private readonly plugin: InAppBrowserPlugin = InAppBrowser) {}
+
   async open(url: string, area: WebViewArea, events: WebViewEvents): Promise<WebViewSession> {
+    const plugin = this.plugin;
     let id: string | undefined;
     const ours = (event: { id?: string }) => id === undefined || event.id === undefined || event.id === id;
     const listeners: PluginListenerHandle[] = await Promise.all([
-      InAppBrowser.addListener('urlChangeEvent', (event) => {
+      plugin.addListener('urlChangeEvent', (event) => {
         if (ours(event)) events.onProgress(0.1);
       }),
-      InAppBrowser.addListener('browserPageLoaded', (event) => {
+      plugin.addListener('browserPageLoaded', (event) => {
         if (!ours(event)) return;
         events.onProgress(1);
-        void InAppBrowser.executeScript({ code: LINK_RELAY, ...(id !== undefined ? { id } : {}) });
+        // Without the relay the page's links to other apps are only dropped: worth a line, no more.
+        plugin
+          .executeScript({ code: LINK_RELAY, ...(id !== undefined ? { id } : {}) })
+          .catch((error: unknown) => logError('Error installing the link relay: ', error, LOG_NAME));
       }),
       // The plugin reports no error code.
-      InAppBrowser.addListener('pageLoadError', (event) => {
+      plugin.addListener('pageLoadError', (event) => {
         if (ours(event)) events.onError(undefined);
       }),
-      InAppBrowser.addListener('closeEvent', (event) => {
+      plugin.addListener('closeEvent', (event) => {
         if (ours(event)) events.onClosed();
       }),
-      InAppBrowser.addListener('messageFromWebview', (event) => {
+      plugin.addListener('messageFromWebview', (event) => {
         const request: unknown = event.detail?.navigationRequest;
         if (ours(event) && typeof request === 'string') events.onNavigationRequest(request);
       }),
     ]);
     const removeListeners = () => Promise.all(listeners.map((listener) => listener.remove()));
     try {
-      ({ id } = await InAppBrowser.openWebView({
+      ({ id } = await plugin.openWebView({
         url,
         toolbarType: ToolBarType.BLANK,
         preventDeeplink: true,
@@ -72,13 +87,13 @@ export class CapacitorWebView implements WebView {
     let closed = false;
     return {
       load: async (next) => {
-        if (!closed) await InAppBrowser.setUrl({ url: next, id: viewId });
+        if (!closed) await plugin.setUrl({ url: next, id: viewId });
       },
       close: async () => {
         if (closed) return;
         closed = true;
         await removeListeners();
-        await InAppBrowser.close({ id: viewId });
+        await plugin.close({ id: viewId });
       },
     };
   }
