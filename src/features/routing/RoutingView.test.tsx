@@ -115,6 +115,19 @@ describe('RoutingView in the app’s web view', () => {
     expect(screen.view.container.querySelector('ion-title')?.textContent).toBe('Kraus GmbH');
   });
 
+  it('tells the driver when the web view cannot be made, and logs why', async () => {
+    const webView = new FakeWebView();
+    webView.failure = new Error('no WebView provider');
+    const screen = open(pickup, webView);
+    await screen.settle();
+    expect(notices).toEqual(['Fehler']);
+    expect(
+      lines.some((line) =>
+        line.includes('[RoutingView] Error opening the directions: Error: no WebView provider'),
+      ),
+    ).toBe(true);
+  });
+
   it('closes the web view when the screen goes', async () => {
     const webView = new FakeWebView();
     const screen = open(pickup, webView);

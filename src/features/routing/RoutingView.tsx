@@ -33,6 +33,10 @@ import './RoutingView.css';
 const LOG_NAME = 'RoutingView';
 const NOTICE_MS = 4000;
 
+function close(session: WebViewSession): void {
+  session.close().catch((error: unknown) => logError('Error closing the directions: ', error, LOG_NAME));
+}
+
 /** What the job cards open the route view with. */
 export interface RoutingArgument {
   /** The address to route to, as one line. */
@@ -155,12 +159,7 @@ export function RoutingView({
     if (presentation !== 'embedded' || !onScreen || address === undefined || area.current === null) return;
     const box = area.current.getBoundingClientRect();
     const page = (area.current.closest('.ion-page') ?? document.body).getBoundingClientRect();
-    const rect = {
-      left: box.left - page.left,
-      top: box.top - page.top,
-      width: box.width,
-      height: box.height,
-    };
+    const placed = { x: box.left - page.left, y: box.top - page.top, width: box.width, height: box.height };
     let session: WebViewSession | undefined;
     let left = false;
     const load = (url: string) => {
@@ -168,37 +167,36 @@ export function RoutingView({
       void session?.load(url).catch((error: unknown) => logError('Error loading a page: ', error, LOG_NAME));
     };
     webView
-      .open(
-        address,
-        { x: rect.left, y: rect.top, width: rect.width, height: rect.height },
-        {
-          onProgress: (fraction) => {
-            if (stillMounted()) setLoadingProgress(fraction);
-          },
-          onError: (code) => {
-            if (stillMounted())
-              notice(code === undefined ? l10n.error : `${l10n.error}: ${code}`, 'plain', NOTICE_MS);
-          },
-          onNavigationRequest: (url) => follow(url, load),
-          onClosed: () => {
-            session = undefined;
-            if (!stillMounted()) return;
-            const current = currentRouter.current;
-            if (current.canGoBack()) current.goBack();
-            else current.push(routes.jobs, 'back', 'replace');
-          },
+      .open(address, placed, {
+        onProgress: (fraction) => {
+          if (stillMounted()) setLoadingProgress(fraction);
         },
-      )
+        onError: (code) => {
+          if (stillMounted())
+            notice(code === undefined ? l10n.error : `${l10n.error}: ${code}`, 'plain', NOTICE_MS);
+        },
+        onNavigationRequest: (url) => follow(url, load),
+        onClosed: () => {
+          session = undefined;
+          if (!stillMounted()) return;
+          const current = currentRouter.current;
+          if (current.canGoBack()) current.goBack();
+          else current.push(routes.jobs, 'back', 'replace');
+        },
+      })
       .then(
         (opened) => {
           session = opened;
-          if (left) void opened.close();
+          if (left) close(opened);
         },
-        (error: unknown) => logError('Error opening the directions: ', error, LOG_NAME),
+        (error: unknown) => {
+          logError('Error opening the directions: ', error, LOG_NAME);
+          if (stillMounted()) notice(l10n.error, 'plain', NOTICE_MS);
+        },
       );
     return () => {
       left = true;
-      void session?.close();
+      if (session !== undefined) close(session);
     };
   }, [presentation, onScreen, address, webView, follow, notice, l10n, stillMounted]);
 
