@@ -13,12 +13,14 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 // the running app reads no configuration of its own.
 const dispatchHost = (mode: string) =>
   process.env.TARMEKO_DISPATCH_HOST ?? (mode === 'production' ? '' : '127.0.0.1:8787');
-const mapsHost = process.env.TARMEKO_MAPS_HOST ?? '';
+// The development build takes directions from the local dispatch server's own page.
+const mapsHost = (mode: string) =>
+  process.env.TARMEKO_MAPS_HOST ?? (mode === 'production' ? '' : '127.0.0.1:8787');
 
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
-    contentSecurityPolicyPlugin({ dispatchHost: dispatchHost(mode), mapsHost }),
+    contentSecurityPolicyPlugin({ dispatchHost: dispatchHost(mode), mapsHost: mapsHost(mode) }),
     // The installed web app starts with the network down: every chunk, the text sets and the
     // barcode reader's wasm are precached from our own build. Registered by main.tsx in production
     // builds only, so development and the tests run without a service worker.
@@ -61,7 +63,7 @@ export default defineConfig(({ mode }) => ({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __DISPATCH_HOST__: JSON.stringify(dispatchHost(mode)),
-    __MAPS_HOST__: JSON.stringify(mapsHost),
+    __MAPS_HOST__: JSON.stringify(mapsHost(mode)),
     __MAPS_API_KEY__: JSON.stringify(process.env.TARMEKO_MAPS_API_KEY ?? ''),
   },
   test: {

@@ -2,7 +2,8 @@
  * The local dispatch server: a real WebSocket peer for the app, for demos and for tests.
  *
  * It listens on 127.0.0.1 only. The WebSocket lives at `/ws/messaging`; every other path of the
- * same port is the JSON control interface (see control.ts). Frames are `{"topic", "payload"}`
+ * same port is the JSON control interface (see control.ts), except the development directions
+ * page at /maps/dir/ (see directionsPage.ts). Frames are `{"topic", "payload"}`
  * objects; the server answers a signed-in driver on `/client/<e-mail>/...` topics.
  *
  *   const server = await startDispatchServer({ port: 0, echoChat: true });
@@ -49,6 +50,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { isInteger, isLosslessNumber, parse, stringify, type LosslessNumber } from 'lossless-json';
 import { createControlHandler, isLoopbackHost } from './control';
+import { serveDirectionsPage } from './directionsPage';
 import {
   UnknownDriverError,
   type ChatToDriver,
@@ -251,7 +253,9 @@ class LocalDispatchServer implements DispatchServer {
     }
     this.accounts = [...this.drivers.values()].map((d) => d.account);
     const control = createControlHandler(this, allowedOrigins);
-    this.http = createServer((req, res) => control(req, res));
+    this.http = createServer((req, res) => {
+      if (!serveDirectionsPage(req, res)) control(req, res);
+    });
     this.http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
     this.wss.on('connection', (socket) => this.onConnection(socket));
   }

@@ -2,6 +2,7 @@
 // own WebSocket), driven from Playwright against the local dispatch server; the server address
 // comes in the query. The root is the app's own; `appApi` does what the first screens will do.
 import { launchApp } from '../../src/app/launch';
+import { routes, setRouteArgument } from '../../src/app/navigation';
 import type { StartupPhase } from '../../src/app/startup';
 import './captureApi';
 
@@ -82,6 +83,19 @@ const api = {
     await database.saveTaskStatus(taskId);
     await link.sendTaskCompleted(taskId, 'generic');
     return link.isAuthenticated;
+  },
+  /** Opens a stored job's stations and cargo, as its card in the list does; false for an unknown job. */
+  openJob(jobId: string): boolean {
+    const job = appState.assignedJobs.find((candidate) => candidate.id === jobId);
+    if (job === undefined) return false;
+    setRouteArgument(routes.cargoItems, job);
+    location.hash = `#${routes.cargoItems}`;
+    return true;
+  },
+  /** Opens the route view, as a job card's route buttons do. */
+  openRoute(argument: { destination: string; title: string; isDelivery: boolean }): void {
+    setRouteArgument(routes.routing, argument);
+    location.hash = `#${routes.routing}`;
   },
   firstTaskOf(jobId: string): string | undefined {
     return appState.assignedJobs.find((job) => job.id === jobId)?.tasks[0]?.id;

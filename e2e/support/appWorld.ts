@@ -24,7 +24,8 @@ export async function startAppWorld(options: ChromiumOptions = {}): Promise<AppW
     await server.stop();
   };
   try {
-    const served = await startPageServer();
+    // The development build's maps host is this world's dispatch server, with its directions page.
+    const served = await startPageServer({ __MAPS_HOST__: JSON.stringify(`127.0.0.1:${server.port}`) });
     pages = served.server;
     browser = await launchChromium(options);
     const appUrl = `${served.url}/e2e/pages/app.html?ws=${encodeURIComponent(server.wsUrl)}`;

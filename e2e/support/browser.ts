@@ -29,10 +29,16 @@ export function launchChromium(options: ChromiumOptions = {}): Promise<Browser> 
   });
 }
 
-/** Serves the project's sources (test pages under /e2e/pages/) on a free loopback port. */
-export async function startPageServer(): Promise<{ url: string; server: ViteDevServer }> {
+/**
+ * Serves the project's sources (test pages under /e2e/pages/) on a free loopback port; `define`
+ * replaces build-time settings of the development build.
+ */
+export async function startPageServer(
+  define: Record<string, string> = {},
+): Promise<{ url: string; server: ViteDevServer }> {
   const server = await createServer({
     configFile: new URL('../../vite.config.ts', import.meta.url).pathname,
+    define,
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
   });

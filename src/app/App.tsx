@@ -2,8 +2,10 @@ import { lazy, Suspense, useEffect, useRef } from 'react';
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactHashRouter } from '@ionic/react-router';
 import { Route, useLocation } from 'react-router-dom';
+import { CargoItemsView } from '../features/cargo/CargoItemsView';
 import { JobsView } from '../features/jobs/JobsView';
 import { LoginView } from '../features/login/LoginView';
+import { RoutingView } from '../features/routing/RoutingView';
 import { SettingsView } from '../features/settings/SettingsView';
 import { useLocale } from '../hooks/serviceHooks';
 import { defaultAppLifecycle } from '../platform';
@@ -106,6 +108,8 @@ export function App() {
           <Route path="/jobs" element={<JobsView />} />
           <Route path="/settings" element={<SettingsView />} />
           <Route path="/photo_capture" element={<PhotoCaptureRoute />} />
+          <Route path="/cargo_items" element={<CargoItemsView />} />
+          <Route path="/routing" element={<RoutingView />} />
           <Route path="*" element={<LoginView />} />
         </IonRouterOutlet>
       </IonReactHashRouter>

@@ -14,9 +14,9 @@ export const routes = Object.freeze({
   /** Argument: the `Chat`. */
   chatDetails: '/chat_details',
   settings: '/settings',
-  /** Argument: `{ job, station }` of the station whose tasks are worked through. */
+  /** Argument: `{ job, station, stationTitle }` of the station whose tasks are worked through. */
   task: '/task',
-  /** Argument: the destination address. */
+  /** Argument: `{ destination, title, isDelivery }` of the address to route to. */
   routing: '/routing',
   /** Argument: the `BarcodeTask`; answers with the list of codes. */
   barcodeCapture: '/barcode_capture',

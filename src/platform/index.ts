@@ -20,6 +20,9 @@ import { CapacitorSecureStorage } from './secureStorage.capacitor';
 import { WebSecureStorage } from './secureStorage.web';
 import type { TabLock } from './tabLock';
 import { WebTabLock } from './tabLock.web';
+import type { WebView } from './webView';
+import { CapacitorWebView } from './webView.capacitor';
+import { WebWebView } from './webView.web';
 
 // The one place that knows which adapter serves the running platform. Each is made on first use
 // and shared, so services that ask for the same device get the same adapter.
@@ -31,6 +34,7 @@ let appLifecycle: AppLifecycle | undefined;
 let appInfo: AppInfo | undefined;
 let camera: Camera | undefined;
 let foregroundService: ForegroundService | undefined;
+let webView: WebView | undefined;
 
 /** Android Keystore in the app; in a browser an IndexedDB database guarded only by the profile. */
 export function defaultSecureStorage(): SecureStorage {
@@ -84,4 +88,10 @@ export function defaultForegroundService(): ForegroundService | undefined {
   if (!Capacitor.isNativePlatform()) return undefined;
   foregroundService ??= new CapacitorForegroundService();
   return foregroundService;
+}
+
+/** The in-app browser in the app; in a browser, pages open in tabs of their own. */
+export function defaultWebView(): WebView {
+  webView ??= Capacitor.isNativePlatform() ? new CapacitorWebView() : new WebWebView();
+  return webView;
 }

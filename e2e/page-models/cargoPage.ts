@@ -1,0 +1,31 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** The stations and cargo of one job. */
+export class CargoPage {
+  readonly title: Locator;
+  readonly chat: Locator;
+  readonly summary: Locator;
+  readonly cargoLines: Locator;
+  readonly stations: Locator;
+
+  constructor(page: Page, jobNumber: string, texts: { openChat: string }) {
+    const screen = page.locator('div.ion-page:not(.ion-page-hidden)');
+    this.title = screen.locator('ion-title').filter({ hasText: jobNumber, visible: true });
+    this.chat = screen.getByRole('button', { name: texts.openChat }).filter({ visible: true });
+    this.summary = screen.locator('ion-card.cargo-summary').filter({ visible: true });
+    this.cargoLines = screen.locator('ion-card.cargo-line').filter({ visible: true });
+    this.stations = screen.locator('ion-card.cargo-station').filter({ visible: true });
+  }
+
+  /** The card of the station shown as "Station n" (its order + 1). */
+  station(label: string): Locator {
+    return this.stations.filter({
+      has: this.stations.page().locator('.cargo-station-number', { hasText: label }),
+    });
+  }
+
+  /** Whether a station card carries the green tint of a done station. */
+  async isTinted(card: Locator): Promise<boolean> {
+    return card.evaluate((element) => element.classList.contains('cargo-station-done'));
+  }
+}

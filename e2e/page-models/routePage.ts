@@ -1,0 +1,22 @@
+import type { FrameLocator, Locator, Page } from 'playwright-core';
+
+/** The route view; in a browser it frames the development directions page. */
+export class RoutePage {
+  readonly title: Locator;
+  readonly frameElement: Locator;
+  readonly frame: FrameLocator;
+  readonly progress: Locator;
+
+  constructor(page: Page, title: string) {
+    const screen = page.locator('div.ion-page:not(.ion-page-hidden)');
+    this.title = screen.locator('ion-title').filter({ hasText: title, visible: true });
+    this.frameElement = screen.locator('iframe.routing-frame').filter({ visible: true });
+    this.frame = this.frameElement.contentFrame();
+    this.progress = screen.locator('ion-progress-bar');
+  }
+
+  /** A link of the framed page, by its text. */
+  link(text: string): Locator {
+    return this.frame.getByRole('link', { name: text });
+  }
+}

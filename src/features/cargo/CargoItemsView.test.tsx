@@ -1,0 +1,166 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { IonApp, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { Route, useLocation } from 'react-router-dom';
+import { useEffect } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  answerRoute,
+  clearRouteArgument,
+  routeArgument,
+  routes,
+  setRouteArgument,
+} from '../../app/navigation';
+import { Job } from '../../models/job';
+import { isJsonObject, parseJson } from '../../models/json';
+import { LocalMQ } from '../../services/localMq';
+import { ObservableValue } from '../../services/observable';
+import { CargoItemsView, type CargoItemsViewProps, type TaskRouteArgument } from './CargoItemsView';
+
+setupIonicReact();
+
+function job(fields: Record<string, unknown>): Job {
+  const value = parseJson(JSON.stringify({ id: '65a1f0c2e4b0a1b2c3d4e5f6', jobNumber: 'A-17', ...fields }));
+  if (!isJsonObject(value)) throw new Error('not an object');
+  return Job.fromJson(value);
+}
+
+const twoStations = job({
+  pickupCity: 'Aachen',
+  deliveryCitiesDisplay: 'Bonn, Köln',
+  cargoItems: [{ id: 'c1', description: 'Paletten', quantity: 3, weightKg: 0 }],
+  deliveryStations: [
+    { stationOrder: 0, lastName: 'Kraus', city: 'Bonn', tasks: [{ id: 'a' }] },
+    { stationOrder: 1, company: '', city: 'Köln', tasks: [{ id: 'b' }, { id: 'c' }] },
+  ],
+});
+
+function Where({ seen }: { seen: string[] }) {
+  const location = useLocation();
+  useEffect(() => void seen.push(location.pathname), [location, seen]);
+  return null;
+}
+
+function open(argument: unknown, stored: { statuses?: Record<string, boolean>; closed?: number[] } = {}) {
+  setRouteArgument(routes.cargoItems, argument);
+  const database = {
+    loadAllTaskStatuses: vi.fn(async () => new Map(Object.entries(stored.statuses ?? {}))),
+    loadCompletedStationOrders: vi.fn(async () => new Set(stored.closed ?? [])),
+  };
+  const services = {
+    appState: { localeNotifier: new ObservableValue('de') },
+    database,
+    link: { isConnected: true, isAuthenticated: true, connect: async () => undefined },
+    bus: new LocalMQ(),
+  } as unknown as NonNullable<CargoItemsViewProps['services']>;
+  const seen: string[] = [];
+  const view = render(
+    <IonApp>
+      <IonReactMemoryRouter initialEntries={['/jobs', routes.cargoItems]} initialIndex={1}>
+        <Where seen={seen} />
+        <IonRouterOutlet>
+          <Route path={routes.cargoItems} element={<CargoItemsView services={services} />} />
+          <Route path={routes.jobs} element={<IonPage>Jobs</IonPage>} />
+          <Route path={routes.task} element={<IonPage>Task</IonPage>} />
+          <Route path={routes.chats} element={<IonPage>Chats</IonPage>} />
+        </IonRouterOutlet>
+      </IonReactMemoryRouter>
+    </IonApp>,
+  );
+  const settle = () => act(() => vi.advanceTimersByTimeAsync(50));
+  const stationCards = () => [...view.container.querySelectorAll('ion-card.cargo-station')];
+  const tinted = () => stationCards().map((card) => card.classList.contains('cargo-station-done'));
+  return { view, seen, database, settle, stationCards, tinted };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  cleanup();
+  clearRouteArgument(routes.cargoItems);
+  clearRouteArgument(routes.task);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('CargoItemsView', () => {
+  it('shows the summary, the cargo and one card per station with its tint', async () => {
+    const screen = open(twoStations, { statuses: { a: true } });
+    await screen.settle();
+    const text = screen.view.container.textContent ?? '';
+    for (const part of [
+      'A-17',
+      'Aachen',
+      'Bonn, Köln',
+      'Fracht',
+      'Paletten',
+      'Anzahl: 3',
+      'Lieferstationen (2)',
+    ]) {
+      expect(text).toContain(part);
+    }
+    expect(text).not.toContain('Gewicht');
+    const cards = screen.stationCards().map((card) => card.textContent);
+    expect(cards[0]).toContain('Station 1');
+    expect(cards[0]).toContain('Kraus');
+    expect(cards[1]).toContain('Unbenannte Station');
+    expect(screen.tinted()).toEqual([true, false]);
+  });
+
+  it('opens a station’s tasks and reads the statuses again when the task screen closes', async () => {
+    const screen = open(twoStations);
+    await screen.settle();
+    expect(screen.tinted()).toEqual([false, false]);
+    screen.database.loadAllTaskStatuses.mockResolvedValue(
+      new Map([
+        ['b', true],
+        ['c', true],
+      ]),
+    );
+
+    fireEvent.click(screen.stationCards()[1]!);
+    await screen.settle();
+    expect(screen.seen.at(-1)).toBe(routes.task);
+    const argument = routeArgument(routes.task) as TaskRouteArgument;
+    expect(argument.job).toBe(twoStations);
+    expect(argument.station.stationOrder).toBe(1);
+    expect(argument.stationTitle).toBe('Station 2');
+
+    // The task screen answers nothing; leaving it settles the wait.
+    await act(async () => answerRoute(routes.task, undefined));
+    await screen.settle();
+    expect(screen.database.loadAllTaskStatuses).toHaveBeenCalledTimes(2);
+    expect(screen.tinted()).toEqual([false, true]);
+  });
+
+  it('shows a job without stations as one station carrying all its tasks', async () => {
+    const screen = open(
+      job({ deliveryLastName: 'Meier', deliveryCity: 'Köln', tasks: [{ id: 'x' }, { id: 'y' }] }),
+    );
+    await screen.settle();
+    expect(screen.stationCards()).toHaveLength(1);
+    const card = screen.stationCards()[0]!.textContent;
+    expect(card).toContain('Station 1');
+    expect(card).toContain('Meier');
+    expect(card).toMatch(/Aufgaben\s*2/);
+  });
+
+  it('goes to the jobs list when the job is missing (after a reload)', async () => {
+    const screen = open(undefined);
+    await screen.settle();
+    expect(screen.seen.at(-1)).toBe(routes.jobs);
+    expect(screen.database.loadAllTaskStatuses).not.toHaveBeenCalled();
+  });
+
+  it('opens the chat list from its bar', async () => {
+    const screen = open(twoStations);
+    await screen.settle();
+    fireEvent.click(screen.view.container.querySelector('ion-button[aria-label="Chat öffnen"]')!);
+    await screen.settle();
+    expect(screen.seen.at(-1)).toBe(routes.chats);
+  });
+});

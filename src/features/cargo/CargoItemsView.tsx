@@ -1,0 +1,278 @@
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import {
+  arrowDown,
+  arrowForward,
+  arrowUp,
+  callOutline,
+  chatbubblesOutline,
+  cubeOutline,
+  listOutline,
+  locationOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import { openForResult, routeArgument, routes } from '../../app/navigation';
+import { appServices, type AppServices } from '../../app/services';
+import { useAppLocalizations } from '../../hooks/useAppLocalizations';
+import { useMounted } from '../../hooks/useMounted';
+import type { AppLocalizations } from '../../l10n/appLocalizations';
+import type { DeliveryStation } from '../../models/deliveryStation';
+import { Job } from '../../models/job';
+import { logError } from '../../services/log';
+import { OfflineBanner } from '../../ui/OfflineBanner';
+import {
+  cargoLineTexts,
+  isStationTinted,
+  jobSummary,
+  stationDetails,
+  stationNameTexts,
+  stationProgress,
+  stationTitle,
+  stationsShown,
+  type LocalStatuses,
+} from './cargoItemsModel';
+import { truckOutline } from './truckIcon';
+import './CargoItemsView.css';
+
+const LOG_NAME = 'CargoItemsView';
+
+type CargoServices = Pick<AppServices, 'appState' | 'database' | 'link' | 'bus'>;
+
+/** What the task screen is opened with. */
+export interface TaskRouteArgument {
+  readonly job: Job;
+  readonly station: DeliveryStation;
+  readonly stationTitle: string;
+}
+
+/** All stored task statuses, then the job's completed stations; undefined when the store failed. */
+async function readStatuses(
+  database: CargoServices['database'],
+  job: Job,
+): Promise<LocalStatuses | undefined> {
+  try {
+    const taskStatuses = await database.loadAllTaskStatuses();
+    const completedStationOrders = await database.loadCompletedStationOrders(job);
+    return { taskStatuses, completedStationOrders };
+  } catch (error) {
+    logError('Error loading local statuses: ', error, LOG_NAME);
+    return undefined;
+  }
+}
+
+const noStatuses: LocalStatuses = { taskStatuses: new Map(), completedStationOrders: new Set() };
+
+type DetailKind = 'location' | 'phone' | 'delivery' | 'tasks';
+
+function DetailBox({
+  kind,
+  icon,
+  label,
+  children,
+}: {
+  readonly kind: DetailKind;
+  readonly icon: string;
+  readonly label: string;
+  readonly children: ReactNode;
+}) {
+  return (
+    <div className={`cargo-detail cargo-detail-${kind}`}>
+      <IonIcon icon={icon} aria-hidden="true" className="cargo-detail-icon" />
+      <div>
+        <div className="cargo-detail-label">{label}</div>
+        <div className="cargo-detail-value">{children}</div>
+      </div>
+    </div>
+  );
+}
+
+function StationCard({
+  station,
+  tinted,
+  l10n,
+  onOpen,
+}: {
+  readonly station: DeliveryStation;
+  readonly tinted: boolean;
+  readonly l10n: AppLocalizations;
+  readonly onOpen: (station: DeliveryStation) => void;
+}) {
+  const { name, company } = stationNameTexts(station, l10n);
+  const details = stationDetails(station);
+  const number = l10n.stationNumber(station.stationOrder + 1);
+  return (
+    <IonCard
+      button
+      className={tinted ? 'cargo-station cargo-station-done' : 'cargo-station'}
+      onClick={() => onOpen(station)}
+      data-station-order={station.stationOrder}
+    >
+      <IonCardContent>
+        <span className="cargo-station-number">{number}</span>
+        <h3 className="cargo-station-name">{name}</h3>
+        {company !== undefined && <p className="cargo-station-company">{company}</p>}
+        <div className="cargo-details">
+          <DetailBox kind="location" icon={locationOutline} label={l10n.location}>
+            {details.location}
+          </DetailBox>
+          {details.phone !== undefined && (
+            <DetailBox kind="phone" icon={callOutline} label={l10n.phone}>
+              {details.phone}
+            </DetailBox>
+          )}
+          {details.delivery !== undefined && (
+            <DetailBox kind="delivery" icon={timeOutline} label={l10n.delivery}>
+              {details.delivery}
+            </DetailBox>
+          )}
+          <DetailBox kind="tasks" icon={listOutline} label={l10n.tasks}>
+            {details.taskCount}
+          </DetailBox>
+        </div>
+      </IonCardContent>
+    </IonCard>
+  );
+}
+
+export interface CargoItemsViewProps {
+  readonly services?: CargoServices;
+}
+
+/**
+ * One job in detail: its summary, cargo lines and one card per delivery station; a station opens
+ * its tasks. Tints follow the task and station completions stored on this device, read again each
+ * time the task screen closes.
+ */
+export function CargoItemsView({ services = appServices() }: CargoItemsViewProps) {
+  const { appState, database, link, bus } = services;
+  const l10n = useAppLocalizations(appState);
+  const router = useIonRouter();
+  const stillMounted = useMounted();
+  // Read once: the job is shown as it was handed over.
+  const [job] = useState(() => {
+    const argument = routeArgument(routes.cargoItems);
+    return argument instanceof Job ? argument : undefined;
+  });
+  const [statuses, setStatuses] = useState<LocalStatuses>(noStatuses);
+  const headingIds = useId();
+
+  const showStatuses = useCallback(
+    (read: LocalStatuses | undefined) => {
+      if (read !== undefined && stillMounted()) setStatuses(read);
+    },
+    [stillMounted],
+  );
+
+  useEffect(() => {
+    if (job !== undefined) void readStatuses(database, job).then(showStatuses);
+  }, [database, job, showStatuses]);
+
+  const redirected = useRef(false);
+  useEffect(() => {
+    // After a reload the job is gone from memory: the list is the place to pick it again.
+    if (job !== undefined || redirected.current) return;
+    redirected.current = true;
+    router.push(routes.jobs, 'root', 'replace');
+  }, [job, router]);
+
+  if (job === undefined) return <IonPage />;
+
+  const openStation = async (station: DeliveryStation) => {
+    const argument: TaskRouteArgument = { job, station, stationTitle: stationTitle(station, l10n) };
+    await openForResult(router.push, routes.task, argument);
+    showStatuses(await readStatuses(database, job));
+  };
+
+  const summary = jobSummary(job, l10n);
+  const stations = stationsShown(job);
+  const progress = stationProgress(job, statuses);
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={routes.jobs} text="" />
+          </IonButtons>
+          <IonTitle>{job.jobNumber}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              title={l10n.openChat}
+              aria-label={l10n.openChat}
+              onClick={() => router.push(routes.chats)}
+            >
+              <IonIcon slot="icon-only" icon={chatbubblesOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        <OfflineBanner link={link} bus={bus} />
+      </IonHeader>
+      <IonContent className="cargo-content">
+        <IonCard className="cargo-summary">
+          <IonCardContent>
+            <h1 className="cargo-summary-heading">{summary.heading}</h1>
+            {summary.customer !== undefined && <p className="cargo-summary-customer">{summary.customer}</p>}
+            <p className="cargo-route">
+              <IonIcon icon={arrowUp} aria-hidden="true" />
+              <span>{summary.from}</span>
+              <IonIcon icon={arrowForward} aria-hidden="true" />
+              <IonIcon icon={arrowDown} aria-hidden="true" />
+              <span>{summary.to}</span>
+            </p>
+          </IonCardContent>
+        </IonCard>
+
+        {job.cargoItems.length > 0 && (
+          <section aria-labelledby={`${headingIds}-cargo`}>
+            <h2 className="cargo-section-heading" id={`${headingIds}-cargo`}>
+              <IonIcon icon={cubeOutline} aria-hidden="true" />
+              {l10n.cargo}
+            </h2>
+            {job.cargoItems.map((item, index) => {
+              const texts = cargoLineTexts(item, l10n);
+              return (
+                <IonCard key={`${item.id}:${index}`} className="cargo-line">
+                  <IonCardContent>
+                    <h3 className="cargo-line-title">{texts.title}</h3>
+                    {texts.details.map((line) => (
+                      <p key={line}>{line}</p>
+                    ))}
+                  </IonCardContent>
+                </IonCard>
+              );
+            })}
+          </section>
+        )}
+
+        <section aria-labelledby={`${headingIds}-stations`}>
+          <h2 className="cargo-section-heading" id={`${headingIds}-stations`}>
+            <IonIcon icon={truckOutline} aria-hidden="true" />
+            {l10n.deliveryStationsCount(stations.length)}
+          </h2>
+          {stations.map((station) => (
+            <StationCard
+              key={station.stationOrder}
+              station={station}
+              tinted={isStationTinted(progress, station)}
+              l10n={l10n}
+              onOpen={(opened) => void openStation(opened)}
+            />
+          ))}
+        </section>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,277 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonProgressBar,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
+} from '@ionic/react';
+import { routeArgument, routes } from '../../app/navigation';
+import { appServices, type AppServices } from '../../app/services';
+import { useAppLocalizations } from '../../hooks/useAppLocalizations';
+import { useMounted } from '../../hooks/useMounted';
+import { defaultWebView } from '../../platform';
+import type { WebView, WebViewSession } from '../../platform/webView';
+import { log, logError } from '../../services/log';
+import { useNotice } from '../../ui/notices';
+import { OfflineBanner } from '../../ui/OfflineBanner';
+import {
+  buildMapsSettings,
+  directionsAddress,
+  isDevelopmentDirections,
+  type MapsSettings,
+} from './directionsAddress';
+import { decideNavigation } from './navigationDecision';
+import './RoutingView.css';
+
+const LOG_NAME = 'RoutingView';
+const NOTICE_MS = 4000;
+
+function close(session: WebViewSession): void {
+  session.close().catch((error: unknown) => logError('Error closing the directions: ', error, LOG_NAME));
+}
+
+/** What the job cards open the route view with. */
+export interface RoutingArgument {
+  /** The address to route to, as one line. */
+  readonly destination: string;
+  /** The title bar's text; may be empty. */
+  readonly title: string;
+  /** A delivery address, else a pickup address. */
+  readonly isDelivery: boolean;
+}
+
+/** What the development directions page posts to the app for a tapped link. */
+export const DIRECTIONS_LINK_MESSAGE = 'tarmeko-directions-link';
+
+function readArgument(value: unknown): RoutingArgument | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { destination, title, isDelivery } = value as Partial<Record<keyof RoutingArgument, unknown>>;
+  if (typeof destination !== 'string' || typeof title !== 'string' || typeof isDelivery !== 'boolean') {
+    return undefined;
+  }
+  return { destination, title, isDelivery };
+}
+
+/** The title bar: the opener's title, or a fixed German one naming the kind of address. */
+export function routingTitle(argument: RoutingArgument): string {
+  if (argument.title !== '') return argument.title;
+  return argument.isDelivery ? 'Route zur Zustelladresse' : 'Route zur Abholadresse';
+}
+
+/**
+ * How the directions are shown: in the app's web view (Android); framed, for the local
+ * development page, whose links it relays; in a tab of their own, for the maps service in a
+ * browser; or not at all without a maps host.
+ */
+type Presentation = 'embedded' | 'framed' | 'tab' | 'unavailable';
+
+function presentationOf(address: string | undefined, webView: WebView): Presentation {
+  if (address === undefined) return 'unavailable';
+  if (webView.embedsPages) return 'embedded';
+  return isDevelopmentDirections(address) ? 'framed' : 'tab';
+}
+
+export interface RoutingViewProps {
+  readonly services?: Pick<AppServices, 'appState' | 'link' | 'bus'>;
+  readonly webView?: WebView;
+  readonly maps?: MapsSettings;
+}
+
+/** Driving directions to a pickup or delivery address, with the links the page hands on decided by the app. */
+export function RoutingView({
+  services = appServices(),
+  webView = defaultWebView(),
+  maps = buildMapsSettings(),
+}: RoutingViewProps) {
+  const { appState, link, bus } = services;
+  const l10n = useAppLocalizations(appState);
+  const router = useIonRouter();
+  const notice = useNotice();
+  const stillMounted = useMounted();
+  const [argument] = useState(() => readArgument(routeArgument(routes.routing)));
+  const [address] = useState(() =>
+    argument === undefined ? undefined : directionsAddress(argument.destination, maps),
+  );
+  const presentation = presentationOf(address, webView);
+  const [loadingProgress, setLoadingProgress] = useState(0);
+  const [frameAddress, setFrameAddress] = useState(address);
+  const [onScreen, setOnScreen] = useState(true);
+  const frame = useRef<HTMLIFrameElement>(null);
+  const area = useRef<HTMLDivElement>(null);
+
+  // The router changes at every navigation; the web view must not be made again for that.
+  const currentRouter = useRef(router);
+  useEffect(() => {
+    currentRouter.current = router;
+  }, [router]);
+
+  // The web view lies above the app's pages: a screen pushed over this one must not sit beneath it.
+  useIonViewWillLeave(() => setOnScreen(false));
+  useIonViewWillEnter(() => setOnScreen(true));
+
+  const redirected = useRef(false);
+  useEffect(() => {
+    // After a reload the argument is gone from memory: back to the list.
+    if (argument !== undefined || redirected.current) return;
+    redirected.current = true;
+    router.push(routes.jobs, 'root', 'replace');
+  }, [argument, router]);
+
+  useEffect(() => {
+    if (argument !== undefined && address === undefined)
+      log('No maps host configured; no directions', LOG_NAME);
+  }, [argument, address]);
+
+  /** Carries out what the decision says for a link the page wants to follow. */
+  const follow = useCallback(
+    (url: string, loadInView: (url: string) => void) => {
+      const decision = decideNavigation(url, (candidate) => webView.canOpenExternally(candidate));
+      switch (decision.kind) {
+        case 'allow':
+          loadInView(url);
+          break;
+        case 'loadInView':
+          loadInView(decision.url);
+          break;
+        case 'openExternally':
+          webView.openExternally(decision.url);
+          break;
+        case 'refuseWithNotice':
+          if (stillMounted()) notice(l10n.connectionError, 'plain', NOTICE_MS);
+          break;
+        case 'refuse':
+          break;
+      }
+    },
+    [webView, notice, l10n, stillMounted],
+  );
+
+  // The app's web view, laid over the page area. Measured against the page, which fills the
+  // window once it has come to rest: its entering animation only moves it.
+  useEffect(() => {
+    if (presentation !== 'embedded' || !onScreen || address === undefined || area.current === null) return;
+    const box = area.current.getBoundingClientRect();
+    const page = (area.current.closest('.ion-page') ?? document.body).getBoundingClientRect();
+    const placed = { x: box.left - page.left, y: box.top - page.top, width: box.width, height: box.height };
+    let session: WebViewSession | undefined;
+    let left = false;
+    const load = (url: string) => {
+      setLoadingProgress(0);
+      void session?.load(url).catch((error: unknown) => logError('Error loading a page: ', error, LOG_NAME));
+    };
+    webView
+      .open(address, placed, {
+        onProgress: (fraction) => {
+          if (stillMounted()) setLoadingProgress(fraction);
+        },
+        onError: (code) => {
+          if (stillMounted())
+            notice(code === undefined ? l10n.error : `${l10n.error}: ${code}`, 'plain', NOTICE_MS);
+        },
+        onNavigationRequest: (url) => follow(url, load),
+        onClosed: () => {
+          session = undefined;
+          if (!stillMounted()) return;
+          const current = currentRouter.current;
+          if (current.canGoBack()) current.goBack();
+          else current.push(routes.jobs, 'back', 'replace');
+        },
+      })
+      .then(
+        (opened) => {
+          session = opened;
+          if (left) close(opened);
+        },
+        (error: unknown) => {
+          logError('Error opening the directions: ', error, LOG_NAME);
+          if (stillMounted()) notice(l10n.error, 'plain', NOTICE_MS);
+        },
+      );
+    return () => {
+      left = true;
+      if (session !== undefined) close(session);
+    };
+  }, [presentation, onScreen, address, webView, follow, notice, l10n, stillMounted]);
+
+  // The development page relays its links; only messages from that very frame and origin count.
+  useEffect(() => {
+    if (presentation !== 'framed' || address === undefined) return;
+    const origin = new URL(address).origin;
+    const onMessage = (event: MessageEvent) => {
+      if (event.origin !== origin || event.source !== frame.current?.contentWindow) return;
+      const data: unknown = event.data;
+      if (typeof data !== 'object' || data === null) return;
+      const { type, href } = data as { type?: unknown; href?: unknown };
+      if (type !== DIRECTIONS_LINK_MESSAGE || typeof href !== 'string') return;
+      follow(href, (url) => {
+        setLoadingProgress(0);
+        setFrameAddress(url);
+      });
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, [presentation, address, follow]);
+
+  const openedTab = useRef(false);
+  useEffect(() => {
+    if (presentation !== 'tab' || address === undefined || openedTab.current) return;
+    openedTab.current = true;
+    webView.openExternally(address);
+  }, [presentation, address, webView]);
+
+  if (argument === undefined) return <IonPage />;
+  const title = routingTitle(argument);
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={routes.jobs} text="" />
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+        <OfflineBanner link={link} bus={bus} />
+      </IonHeader>
+      <IonContent scrollY={false} className="routing-content">
+        {(presentation === 'embedded' || presentation === 'framed') && loadingProgress < 1 && (
+          <IonProgressBar className="routing-progress" value={loadingProgress} aria-label={title} />
+        )}
+        {presentation === 'embedded' && <div ref={area} className="routing-area" />}
+        {presentation === 'framed' && (
+          <iframe
+            ref={frame}
+            className="routing-area routing-frame"
+            title={title}
+            src={frameAddress}
+            // Its own origin and scripts, nothing more: no popups, no moving the app's page.
+            sandbox="allow-scripts allow-same-origin"
+            referrerPolicy="no-referrer"
+            onLoad={() => setLoadingProgress(1)}
+          />
+        )}
+        {presentation === 'tab' && (
+          <div className="routing-elsewhere ion-padding">
+            <p className="routing-destination">{argument.destination}</p>
+            <a className="routing-open" href={address} target="_blank" rel="noopener noreferrer">
+              {l10n.routePlan}
+            </a>
+          </div>
+        )}
+        {presentation === 'unavailable' && (
+          <div className="routing-elsewhere ion-padding">
+            <p className="routing-destination">{argument.destination}</p>
+            <p>{l10n.error}</p>
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}

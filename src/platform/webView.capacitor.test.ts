@@ -1,0 +1,146 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CapacitorWebView, LINK_RELAY, type InAppBrowserPlugin } from './webView.capacitor';
+import type { WebViewEvents } from './webView';
+
+type Listener = (event: Record<string, unknown>) => void;
+
+/** The plugin as far as the adapter uses it, recording calls and handing events to the listeners. */
+function plugin(options: { openFails?: boolean } = {}) {
+  const listeners = new Map<string, Listener[]>();
+  const calls: [string, unknown][] = [];
+  const fake = {
+    addListener: async (name: string, listener: Listener) => {
+      listeners.set(name, [...(listeners.get(name) ?? []), listener]);
+      return {
+        remove: async () => {
+          calls.push(['remove', name]);
+          listeners.set(
+            name,
+            (listeners.get(name) ?? []).filter((l) => l !== listener),
+          );
+        },
+      };
+    },
+    openWebView: async (opened: unknown) => {
+      calls.push(['openWebView', opened]);
+      if (options.openFails) throw new Error('no web view');
+      return { id: 'view-1' };
+    },
+    executeScript: async (script: { id?: string }) => void calls.push(['executeScript', script.id]),
+    setUrl: async (target: unknown) => void calls.push(['setUrl', target]),
+    close: async (target: unknown) => void calls.push(['close', target]),
+  };
+  return {
+    fake: fake as unknown as InAppBrowserPlugin,
+    calls,
+    emit: (name: string, event: Record<string, unknown>) =>
+      (listeners.get(name) ?? []).forEach((l) => l(event)),
+    listening: () => [...listeners.values()].reduce((n, list) => n + list.length, 0),
+  };
+}
+
+function recorder() {
+  const seen: string[] = [];
+  const events: WebViewEvents = {
+    onProgress: (fraction) => void seen.push(`progress ${fraction}`),
+    onError: (code) => void seen.push(`error ${code}`),
+    onNavigationRequest: (url) => void seen.push(`navigate ${url}`),
+    onClosed: () => void seen.push('closed'),
+  };
+  return { seen, events };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  delete (window as { mobileApp?: unknown }).mobileApp;
+  delete (window as { __tarmekoLinkRelay?: unknown }).__tarmekoLinkRelay;
+  document.body.innerHTML = '';
+});
+
+describe('CapacitorWebView', () => {
+  it('opens over the area with deep links kept from the system, and passes on only its own view’s events', async () => {
+    const device = plugin();
+    const { seen, events } = recorder();
+    await new CapacitorWebView(device.fake).open(
+      'https://maps.example/dir',
+      { x: 0, y: 56.4, width: 411.6, height: 800 },
+      events,
+    );
+    expect(device.calls[0]).toEqual([
+      'openWebView',
+      expect.objectContaining({
+        url: 'https://maps.example/dir',
+        preventDeeplink: true,
+        x: 0,
+        y: 56,
+        width: 412,
+        height: 800,
+      }),
+    ]);
+
+    device.emit('messageFromWebview', { id: 'view-2', detail: { navigationRequest: 'tel:1' } });
+    device.emit('messageFromWebview', { id: 'view-1', detail: { navigationRequest: 'tel:110' } });
+    device.emit('messageFromWebview', { id: 'view-1', detail: { other: 1 } });
+    device.emit('browserPageLoaded', { id: 'view-1' });
+    device.emit('pageLoadError', { id: 'view-1' });
+    device.emit('closeEvent', { id: 'view-1', url: '' });
+    await Promise.resolve();
+    expect(seen).toEqual(['navigate tel:110', 'progress 1', 'error undefined', 'closed']);
+    // Each loaded page gets the link relay.
+    expect(device.calls).toContainEqual(['executeScript', 'view-1']);
+  });
+
+  it('loads into the same view and closes once, removing its listeners', async () => {
+    const device = plugin();
+    const session = await new CapacitorWebView(device.fake).open(
+      'https://a.example/',
+      { x: 0, y: 0, width: 1, height: 1 },
+      recorder().events,
+    );
+    await session.load('https://b.example/');
+    await session.close();
+    await session.close();
+    await session.load('https://c.example/');
+    expect(device.calls.filter(([name]) => name === 'setUrl' || name === 'close')).toEqual([
+      ['setUrl', { url: 'https://b.example/', id: 'view-1' }],
+      ['close', { id: 'view-1' }],
+    ]);
+    expect(device.listening()).toBe(0);
+  });
+
+  it('leaves no listener behind when the view cannot be opened', async () => {
+    const device = plugin({ openFails: true });
+    await expect(
+      new CapacitorWebView(device.fake).open(
+        'https://a.example/',
+        { x: 0, y: 0, width: 1, height: 1 },
+        recorder().events,
+      ),
+    ).rejects.toThrow('no web view');
+    expect(device.listening()).toBe(0);
+  });
+});
+
+describe('the link relay put into each page', () => {
+  it('hands links to other apps to the app instead of following them, and leaves web links alone', () => {
+    const posted: unknown[] = [];
+    (window as { mobileApp?: unknown }).mobileApp = {
+      postMessage: (message: unknown) => void posted.push(message),
+    };
+    document.body.innerHTML =
+      '<a id="tel" href="tel:+49211123"><span id="inner">Anrufen</span></a><a id="web" href="https://maps.example/">Karte</a>';
+    // The relay is page script by nature.
+    new Function(LINK_RELAY)();
+    new Function(LINK_RELAY)();
+
+    const click = (id: string) => {
+      const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+      document.getElementById(id)!.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(click('inner')).toBe(true);
+    expect(click('web')).toBe(false);
+    expect(posted).toEqual([{ detail: { navigationRequest: 'tel:+49211123' } }]);
+  });
+});

@@ -1,0 +1,113 @@
+import { InAppBrowser, ToolBarType } from '@capgo/inappbrowser';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { logError } from '../services/log';
+import {
+  hasSystemScheme,
+  type WebView,
+  type WebViewArea,
+  type WebViewEvents,
+  type WebViewSession,
+} from './webView';
+
+/**
+ * Put into every page the view loads: a tap on a link that is not a web address is kept from the
+ * web view and handed to the app, which decides. `preventDeeplink` makes the view itself drop
+ * every such navigation, so one started by a page script (rather than a link) is refused unseen.
+ */
+export const LINK_RELAY = `(function () {
+  if (window.__tarmekoLinkRelay) return;
+  window.__tarmekoLinkRelay = true;
+  document.addEventListener('click', function (event) {
+    var link = event.target && event.target.closest ? event.target.closest('a[href]') : null;
+    if (!link || /^(https?|about|data):/i.test(link.href)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (window.mobileApp) window.mobileApp.postMessage({ detail: { navigationRequest: link.href } });
+  }, true);
+})();`;
+
+const LOG_NAME = 'CapacitorWebView';
+
+/** The part of the in-app browser plugin used here. */
+export type InAppBrowserPlugin = Pick<
+  typeof InAppBrowser,
+  'addListener' | 'openWebView' | 'executeScript' | 'setUrl' | 'close'
+>;
+
+/** The in-app browser plugin's web view, laid over the route view's page area. */
+export class CapacitorWebView implements WebView {
+  readonly embedsPages = true;
+
+  constructor(private readonly plugin: InAppBrowserPlugin = InAppBrowser) {}
+
+  async open(url: string, area: WebViewArea, events: WebViewEvents): Promise<WebViewSession> {
+    const plugin = this.plugin;
+    let id: string | undefined;
+    const ours = (event: { id?: string }) => id === undefined || event.id === undefined || event.id === id;
+    const listeners: PluginListenerHandle[] = await Promise.all([
+      plugin.addListener('urlChangeEvent', (event) => {
+        if (ours(event)) events.onProgress(0.1);
+      }),
+      plugin.addListener('browserPageLoaded', (event) => {
+        if (!ours(event)) return;
+        events.onProgress(1);
+        // Without the relay the page's links to other apps are only dropped: worth a line, no more.
+        plugin
+          .executeScript({ code: LINK_RELAY, ...(id !== undefined ? { id } : {}) })
+          .catch((error: unknown) => logError('Error installing the link relay: ', error, LOG_NAME));
+      }),
+      // The plugin reports no error code.
+      plugin.addListener('pageLoadError', (event) => {
+        if (ours(event)) events.onError(undefined);
+      }),
+      plugin.addListener('closeEvent', (event) => {
+        if (ours(event)) events.onClosed();
+      }),
+      plugin.addListener('messageFromWebview', (event) => {
+        const request: unknown = event.detail?.navigationRequest;
+        if (ours(event) && typeof request === 'string') events.onNavigationRequest(request);
+      }),
+    ]);
+    const removeListeners = () => Promise.all(listeners.map((listener) => listener.remove()));
+    try {
+      ({ id } = await plugin.openWebView({
+        url,
+        toolbarType: ToolBarType.BLANK,
+        preventDeeplink: true,
+        x: Math.round(area.x),
+        y: Math.round(area.y),
+        width: Math.round(area.width),
+        height: Math.round(area.height),
+      }));
+    } catch (error) {
+      await removeListeners();
+      throw error;
+    }
+    const viewId = id;
+    let closed = false;
+    return {
+      load: async (next) => {
+        if (!closed) await plugin.setUrl({ url: next, id: viewId });
+      },
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await removeListeners();
+        await plugin.close({ id: viewId });
+      },
+    };
+  }
+
+  canOpenExternally(url: string): boolean {
+    return hasSystemScheme(url);
+  }
+
+  openExternally(url: string): void {
+    // The app's own web view hands a navigation away from the app to Android, which starts the
+    // browser, the dialler or the maps app for it.
+    const link = document.createElement('a');
+    link.href = url;
+    link.rel = 'noopener noreferrer';
+    link.click();
+  }
+}
