@@ -73,9 +73,22 @@ describe('the installed web app', () => {
     await context.addInitScript(() => {
       const blocked: string[] = [];
       Object.assign(window, { cspViolations: blocked });
-      document.addEventListener('securitypolicyviolation', (event) =>
-        blocked.push(`${event.effectiveDirective} ${event.blockedURI}`),
-      );
+      // Ionic React asks whether the browser knows an event by setting an "on…" attribute to
+      // "return;" on a detached element; the policy blocks that probe, and Ionic then listens with
+      // addEventListener. Those probes are counted so that only they are let through.
+      let probes = 0;
+      const setAttribute = Element.prototype.setAttribute;
+      Element.prototype.setAttribute = function (name: string, value: string) {
+        if (!this.isConnected && name.startsWith('on') && value === 'return;') probes += 1;
+        return setAttribute.call(this, name, value);
+      };
+      document.addEventListener('securitypolicyviolation', (event) => {
+        if (event.effectiveDirective === 'script-src-attr' && probes > 0) {
+          probes -= 1;
+          return;
+        }
+        blocked.push(`${event.effectiveDirective} ${event.blockedURI}`);
+      });
     });
     const page = await context.newPage();
     await page.goto(url);
