@@ -111,6 +111,7 @@ describe('photo capture in a real browser', () => {
     await screen.delete.click();
     await screen.dialogButton(de.cancel).waitFor();
     await shoot(page, 'photo-capture-delete');
+    expect(await smallTargets(page)).toEqual([]);
     await screen.dialogButton(de.delete).click();
     await screen.taken(2).waitFor();
     await screen.position(2, 2).waitFor();
@@ -141,6 +142,7 @@ describe('photo capture in a real browser', () => {
     await screen.back.click();
     await screen.dialogButton(de.discard).waitFor();
     await shoot(page, 'photo-capture-discard');
+    expect(await smallTargets(page)).toEqual([]);
     await screen.dialogButton(de.discard).click();
 
     expect(await (await captureApi(page)).evaluate((api) => api.photoAnswer())).toBeNull();
