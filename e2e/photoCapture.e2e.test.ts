@@ -28,7 +28,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 /** A finger drawn through the points, one touch move a frame. */
 async function fingerDrag(page: Page, points: readonly (readonly [number, number])[]): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, touchPoints: { x: number; y: number }[]) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', touchPoints: { x: number; y: number }[]) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
   const [first, ...rest] = points;
   await touch('touchStart', [{ x: first![0], y: first![1] }]);
