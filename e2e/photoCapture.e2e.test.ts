@@ -25,6 +25,21 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
+/** A finger drawn through the points, one touch move a frame. */
+async function fingerDrag(page: Page, points: readonly (readonly [number, number])[]): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', touchPoints: { x: number; y: number }[]) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
+  const [first, ...rest] = points;
+  await touch('touchStart', [{ x: first![0], y: first![1] }]);
+  for (const [x, y] of rest) {
+    await touch('touchMove', [{ x, y }]);
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd', []);
+  await cdp.detach();
+}
+
 const captureApi = (page: Page) =>
   page.evaluateHandle(() => (window as unknown as { captureApi: CaptureApi }).captureApi);
 
@@ -107,10 +122,19 @@ describe('photo capture in a real browser', () => {
     await page.mouse.move(380, box.y + box.height / 2, { steps: 8 });
     await page.mouse.up();
     await screen.position(2, 3).waitFor();
+    // A finger going down the photo, drifting a little sideways, is no swipe: the browser takes
+    // the gesture and the photo stays.
+    await fingerDrag(
+      page,
+      Array.from({ length: 12 }, (_, i) => [300 - 2 * i, box.y + 40 + 25 * i] as const),
+    );
+    await page.waitForTimeout(400);
+    await screen.position(2, 3).waitFor({ timeout: 1000 });
 
     await screen.delete.click();
     await screen.dialogButton(de.cancel).waitFor();
     await shoot(page, 'photo-capture-delete');
+    expect(await smallTargets(page)).toEqual([]);
     await screen.dialogButton(de.delete).click();
     await screen.taken(2).waitFor();
     await screen.position(2, 2).waitFor();
@@ -141,6 +165,7 @@ describe('photo capture in a real browser', () => {
     await screen.back.click();
     await screen.dialogButton(de.discard).waitFor();
     await shoot(page, 'photo-capture-discard');
+    expect(await smallTargets(page)).toEqual([]);
     await screen.dialogButton(de.discard).click();
 
     expect(await (await captureApi(page)).evaluate((api) => api.photoAnswer())).toBeNull();

@@ -11,6 +11,7 @@ import { appLocalizationsFor } from '../../l10n/appLocalizations';
 import { PhotoTask } from '../../models/tasks/photoTask';
 import type { Camera, CameraFailure, CameraSession } from '../../platform/camera';
 import { FakeCamera } from '../../platform/camera.fake';
+import { cameraOutline } from 'ionicons/icons';
 import { LocalMQ } from '../../services/localMq';
 import type { LanguageCode } from '../../services/appState';
 import { ObservableValue } from '../../services/observable';
@@ -252,13 +253,21 @@ describe('PhotoCaptureScreen', () => {
     expect(await s.answer).toEqual([]);
   });
 
-  it.each<{ failure: CameraFailure; shown: string }>([
-    { failure: 'permissionDenied', shown: 'fake permissionDenied' },
-    { failure: 'noCamera', shown: de.cameraNotAvailable },
-    { failure: 'unsupported', shown: de.cameraNotSupportedMessage },
+  it.each<{ failure: CameraFailure; shown: string; says: string[] }>([
+    {
+      failure: 'permissionDenied',
+      shown: 'fake permissionDenied',
+      says: [de.cameraNotAvailable, 'fake permissionDenied'],
+    },
+    { failure: 'noCamera', shown: de.cameraNotAvailable, says: [de.cameraNotAvailable] },
+    {
+      failure: 'unsupported',
+      shown: de.cameraNotSupportedMessage,
+      says: [de.cameraNotAvailable, de.cameraNotSupportedMessage],
+    },
   ])(
     'a camera that fails to open ($failure) is logged and told, and leaves capture off',
-    async ({ failure, shown }) => {
+    async ({ failure, shown, says }) => {
       const camera = new FakeCamera();
       camera.failure = failure;
       const s = await open(photoTask(1, 3), camera);
@@ -273,7 +282,9 @@ describe('PhotoCaptureScreen', () => {
       expect(lines[at + 1]).toContain('[PhotoCaptureScreen] Stack trace: ');
       expect(s.take().disabled).toBe(true);
       expect(s.take().textContent).toContain(de.cameraLoading);
-      expect(s.text()).toContain(shown);
+      const waiting = s.screen().querySelector('.photo-capture-waiting')!;
+      expect([...waiting.querySelectorAll('p')].map((p) => p.textContent)).toEqual(says);
+      expect((waiting.querySelector('ion-icon') as HTMLIonIconElement).icon).toBe(cameraOutline);
     },
   );
 
@@ -298,7 +309,8 @@ describe('PhotoCaptureScreen', () => {
     const s = await open(photoTask(1, 3), camera);
     await s.press(s.take());
 
-    expect(notices.map((n) => n.message)).toEqual([`${de.photoError}: CameraError: no still`]);
+    // The failure's own words, without the developer's name for it.
+    expect(notices.map((n) => n.message)).toEqual([`${de.photoError}: no still`]);
     expect(
       lines.some((line) =>
         line.includes('[PhotoCaptureScreen] Error capturing photo: CameraError: no still'),

@@ -12,7 +12,7 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { arrowBack, camera as cameraIcon, cameraOutline, imageOutline, trashOutline } from 'ionicons/icons';
+import { arrowBack, camera as cameraIcon, cameraOutline, trashOutline } from 'ionicons/icons';
 import { answerRoute, routeArgument, routes } from '../../app/navigation';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
 import { useMounted } from '../../hooks/useMounted';
@@ -51,7 +51,7 @@ interface Photo {
 function cameraProblem(error: unknown, l10n: AppLocalizations): string {
   if (error instanceof CameraError && error.reason === 'noCamera') return l10n.cameraNotAvailable;
   if (error instanceof CameraError && error.reason === 'unsupported') return l10n.cameraNotSupportedMessage;
-  return error instanceof Error ? error.message : describeError(error);
+  return error instanceof Error && error.message !== '' ? error.message : describeError(error);
 }
 
 /**
@@ -171,7 +171,7 @@ function PhotoCapture({
       showPhoto(next.length - 1, next.length);
     } catch (error) {
       logError('Error capturing photo: ', error, LOG_NAME);
-      if (stillMounted()) notice(`${l10n.photoError}: ${describeError(error)}`, 'error', NOTICE_MS);
+      if (stillMounted()) notice(`${l10n.photoError}: ${cameraProblem(error, l10n)}`, 'error', NOTICE_MS);
     } finally {
       capturing.current = false;
     }
@@ -280,14 +280,14 @@ function PhotoCapture({
             ) : (
               !ready && (
                 <div className="photo-capture-waiting">
-                  <IonIcon
-                    icon={cameraFailure === undefined ? cameraOutline : imageOutline}
-                    aria-hidden="true"
-                  />
+                  <IonIcon icon={cameraOutline} aria-hidden="true" />
                   <p className="photo-capture-waiting-title">
                     {cameraFailure === undefined ? l10n.cameraInitializing : l10n.cameraNotAvailable}
                   </p>
-                  <p>{cameraFailure ?? l10n.cameraLoadingMessage}</p>
+                  {/* No camera at all is said by the title already. */}
+                  {cameraFailure !== l10n.cameraNotAvailable && (
+                    <p>{cameraFailure ?? l10n.cameraLoadingMessage}</p>
+                  )}
                 </div>
               )
             )}
@@ -318,6 +318,7 @@ function PhotoCapture({
       </IonFooter>
       <IonAlert
         isOpen={deleteAt !== undefined}
+        cssClass="photo-capture-alert"
         header={l10n.deletePhoto}
         message={l10n.deletePhotoConfirm}
         onDidDismiss={() => setDeleteAt(undefined)}
@@ -334,6 +335,7 @@ function PhotoCapture({
       />
       <IonAlert
         isOpen={askDiscard}
+        cssClass="photo-capture-alert"
         header={l10n.discardPhotos}
         onDidDismiss={() => setAskDiscard(false)}
         buttons={[

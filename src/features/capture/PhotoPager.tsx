@@ -48,6 +48,12 @@ export function PhotoPager({ urls, index, onIndex, positionText, errorText }: Ph
     const target = Math.min(Math.max(current + (dx < 0 ? 1 : -1), 0), count - 1);
     if (target !== current) onIndex(target);
   };
+  // The browser took the gesture (an up or down drag), and tells no position with it: no turn.
+  const onCancel = (event: PointerEvent<HTMLDivElement>) => {
+    if (drag.current?.id !== event.pointerId) return;
+    drag.current = undefined;
+    setOffset(0);
+  };
 
   return (
     <div className="photo-pager">
@@ -62,7 +68,7 @@ export function PhotoPager({ urls, index, onIndex, positionText, errorText }: Ph
         onPointerDown={onDown}
         onPointerMove={onMove}
         onPointerUp={onUp}
-        onPointerCancel={onUp}
+        onPointerCancel={onCancel}
       >
         <div
           className="photo-pager-track"
