@@ -13,9 +13,14 @@ import { WebGeolocation } from './geolocation.web';
 import type { LocalNotifications } from './localNotifications';
 import { CapacitorLocalNotifications } from './localNotifications.capacitor';
 import { WebLocalNotifications } from './localNotifications.web';
+import type { ScreenOrientation } from './screenOrientation';
+import { CapacitorScreenOrientation } from './screenOrientation.capacitor';
+import { WebScreenOrientation } from './screenOrientation.web';
 import type { SecureStorage } from './secureStorage';
 import { CapacitorSecureStorage } from './secureStorage.capacitor';
 import { WebSecureStorage } from './secureStorage.web';
+import type { SignaturePad } from './signaturePad';
+import { WebSignaturePad } from './signaturePad.web';
 import type { TabLock } from './tabLock';
 import { WebTabLock } from './tabLock.web';
 
@@ -28,6 +33,8 @@ let localNotifications: LocalNotifications | undefined;
 let appLifecycle: AppLifecycle | undefined;
 let appInfo: AppInfo | undefined;
 let camera: Camera | undefined;
+let signaturePad: SignaturePad | undefined;
+let screenOrientation: ScreenOrientation | undefined;
 
 /** Android Keystore in the app; in a browser an IndexedDB database guarded only by the profile. */
 export function defaultSecureStorage(): SecureStorage {
@@ -71,4 +78,18 @@ export function defaultAppInfo(): AppInfo {
 export function defaultCamera(): Camera {
   camera ??= new WebCamera();
   return camera;
+}
+
+/** The signature pad over a canvas, the same in the browser and in the Android web view. */
+export function defaultSignaturePad(): SignaturePad {
+  signaturePad ??= new WebSignaturePad();
+  return signaturePad;
+}
+
+/** The activity's orientation in the app; in a browser the lock it grants (often none). */
+export function defaultScreenOrientation(): ScreenOrientation {
+  screenOrientation ??= Capacitor.isNativePlatform()
+    ? new CapacitorScreenOrientation()
+    : new WebScreenOrientation();
+  return screenOrientation;
 }
