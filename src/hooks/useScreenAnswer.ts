@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { answerRoute } from '../app/navigation';
 
 /**
@@ -6,6 +6,17 @@ import { answerRoute } from '../app/navigation';
  * goes away without answering (back button, swipe, logout), the opener gets undefined.
  */
 export function useScreenAnswer<T>(path: string): (value: T) => void {
-  useEffect(() => () => answerRoute(path, undefined), [path]);
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      // React may unmount a screen and mount it again at once (StrictMode in development): only
+      // a screen still gone after that step answers undefined.
+      queueMicrotask(() => {
+        if (!shown.current) answerRoute(path, undefined);
+      });
+    };
+  }, [path]);
   return (value: T) => answerRoute(path, value);
 }
