@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactHashRouter } from '@ionic/react-router';
 import { Route, useLocation } from 'react-router-dom';
+import { SignatureCaptureRoute } from '../features/capture/SignatureCaptureRoute';
 import { JobsView } from '../features/jobs/JobsView';
 import { LoginView } from '../features/login/LoginView';
 import { SettingsView } from '../features/settings/SettingsView';
@@ -95,6 +96,7 @@ export function App() {
           <Route path="/login" element={<LoginView loginRoute />} />
           <Route path="/jobs" element={<JobsView />} />
           <Route path="/settings" element={<SettingsView />} />
+          <Route path="/signature_capture" element={<SignatureCaptureRoute />} />
           <Route path="*" element={<LoginView />} />
         </IonRouterOutlet>
       </IonReactHashRouter>

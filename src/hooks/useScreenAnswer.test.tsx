@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { StrictMode, useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isAwaitingAnswer, openForResult } from '../app/navigation';
 import { useScreenAnswer } from './useScreenAnswer';
@@ -12,7 +12,10 @@ afterEach(cleanup);
 let answer: ((value: string) => void) | undefined;
 
 function AnsweringScreen() {
-  answer = useScreenAnswer<string>(PATH);
+  const answerOpener = useScreenAnswer<string>(PATH);
+  useEffect(() => {
+    answer = answerOpener;
+  });
   return null;
 }
 

@@ -29,7 +29,13 @@ describe('the signature SVG text', () => {
     ['a single tap', [[p(50, 60)]], '1.00', '1.00', 'M0.00 0.00'],
     ['no point at all', [], '1.00', '1.00', ''],
     ['a pad with only empty strokes', [[], []], '1.00', '1.00', ''],
-    ['one stroke', [[p(10, 20), p(12.5, 21.25), p(40, 30)]], '30.00', '10.00', 'M0.00 0.00 L2.50 1.25 L30.00 10.00'],
+    [
+      'one stroke',
+      [[p(10, 20), p(12.5, 21.25), p(40, 30)]],
+      '30.00',
+      '10.00',
+      'M0.00 0.00 L2.50 1.25 L30.00 10.00',
+    ],
     [
       'two strokes, each with its own move',
       [
@@ -43,7 +49,13 @@ describe('the signature SVG text', () => {
     ['an empty stroke between two', [[p(0, 0)], [], [p(4, 2)]], '4.00', '2.00', 'M0.00 0.00 M4.00 2.00'],
     ['a straight line across', [[p(5, 7), p(25, 7)]], '20.00', '1.00', 'M0.00 0.00 L20.00 0.00'],
     ['a straight line down', [[p(5, 7), p(5, 10.5)]], '1.00', '3.50', 'M0.00 0.00 L0.00 3.50'],
-    ['points left of and above the pad', [[p(-10, -5), p(10, 5)]], '20.00', '10.00', 'M0.00 0.00 L20.00 10.00'],
+    [
+      'points left of and above the pad',
+      [[p(-10, -5), p(10, 5)]],
+      '20.00',
+      '10.00',
+      'M0.00 0.00 L20.00 10.00',
+    ],
     ['rounding to two decimals', [[p(0, 0), p(1.005, 2.999)]], '1.00', '3.00', 'M0.00 0.00 L1.00 3.00'],
     ['a point that is not a number', [[p(Number.NaN, 5)]], 'NaN', '1.00', 'MNaN 0.00'],
     ['a coordinate of 1e21 or more', [[p(0, 0), p(1e21, 0)]], '1e+21', '1.00', 'M0.00 0.00 L1e+21 0.00'],
@@ -57,7 +69,7 @@ describe('the signature SVG text', () => {
     const stroke = fc.array(fc.record({ x: coordinate, y: coordinate }), { minLength: 1, maxLength: 20 });
     fc.assert(
       fc.property(fc.array(stroke, { minLength: 1, maxLength: 6 }), (strokes) => {
-        const { d } = parts(buildSvgFromPoints(strokes));
+        const d = parts(buildSvgFromPoints(strokes)).d ?? '';
         const all = strokes.flat();
         const minX = Math.min(...all.map((q) => q.x));
         const minY = Math.min(...all.map((q) => q.y));
