@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { useIonViewDidLeave } from '@ionic/react';
 import { answerRoute } from '../app/navigation';
 
 /**
@@ -18,5 +19,8 @@ export function useScreenAnswer<T>(path: string): (value: T) => void {
       });
     };
   }, [path]);
+  // The router keeps a page the driver went back from (for the browser's forward) instead of
+  // unmounting it: leaving is going away too.
+  useIonViewDidLeave(() => answerRoute(path, undefined), [path]);
   return (value: T) => answerRoute(path, value);
 }

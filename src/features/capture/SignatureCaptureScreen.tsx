@@ -11,6 +11,9 @@ import {
   IonToolbar,
   useIonAlert,
   useIonRouter,
+  useIonViewDidLeave,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
 } from '@ionic/react';
 import { arrowBackSharp, refreshOutline, trashOutline } from 'ionicons/icons';
 import { routes } from '../../app/navigation';
@@ -66,10 +69,17 @@ export function SignatureCaptureScreen({
   const canvas = useRef<HTMLCanvasElement>(null);
   const pad = useRef<SignaturePadSession | undefined>(undefined);
   const orientationLocked = useRef(false);
+  /** Whether this is the page on top, the one the back button means. */
+  const shown = useRef(false);
   const leaving = useRef(false);
   const [hasSignature, setHasSignature] = useState(false);
   const [note, setNote] = useState('');
 
+  const lockOrientation = useCallback(() => {
+    if (orientationLocked.current) return;
+    orientationLocked.current = true;
+    void orientation.lockLandscape();
+  }, [orientation]);
   const restoreOrientation = useCallback(() => {
     if (!orientationLocked.current) return;
     orientationLocked.current = false;
@@ -78,10 +88,29 @@ export function SignatureCaptureScreen({
 
   // Landscape while the screen is open; given back however the screen is left (system back too).
   useEffect(() => {
-    orientationLocked.current = true;
-    void orientation.lockLandscape();
-    return restoreOrientation;
-  }, [orientation, restoreOrientation]);
+    shown.current = true;
+    lockOrientation();
+    return () => {
+      shown.current = false;
+      restoreOrientation();
+    };
+  }, [lockOrientation, restoreOrientation]);
+
+  // The router keeps a page that was gone back from, to show it again on the next opening (or
+  // the browser's forward): each opening starts blank and holds landscape only while shown.
+  useIonViewWillEnter(() => {
+    shown.current = true;
+    leaving.current = false;
+    lockOrientation();
+  }, [lockOrientation]);
+  useIonViewWillLeave(() => {
+    shown.current = false;
+    restoreOrientation();
+  }, [restoreOrientation]);
+  useIonViewDidLeave(() => {
+    pad.current?.clear();
+    setNote('');
+  }, []);
 
   const padFailed = useEffectEvent((error: unknown) => {
     logError('Error opening the signature pad: ', error, LOG_NAME);
@@ -142,7 +171,7 @@ export function SignatureCaptureScreen({
     });
   };
   const onBack = useEffectEvent((event: Event) => {
-    (event as BackButtonEvent).detail.register(10, requestLeave);
+    if (shown.current) (event as BackButtonEvent).detail.register(10, requestLeave);
   });
 
   useEffect(() => {
