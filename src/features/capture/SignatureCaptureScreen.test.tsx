@@ -24,6 +24,7 @@ let notices: { message: string; cssClass: string }[];
 let alerts: AlertOptions[];
 
 beforeEach(() => {
+  vi.useFakeTimers();
   notices = [];
   alerts = [];
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -43,6 +44,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -116,9 +118,11 @@ async function open() {
       </IonReactMemoryRouter>
     </IonApp>,
   );
-  const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  // jsdom runs no page transition: the router gives up waiting for one after 5 s and goes on.
+  const settle = () => act(() => vi.advanceTimersByTimeAsync(6000));
   await settle();
-  await act(() => void fireEvent.click(view.getByText('open')));
+  const opener = () => view.getByText('open');
+  await act(() => void fireEvent.click(opener()));
   await settle();
 
   const screen = () => view.container.querySelector('.signature-capture') as HTMLElement;
@@ -150,6 +154,16 @@ async function open() {
     await act(() => handlers[0]?.handler());
     await settle();
   };
+  /**
+   * What the end of a page transition tells the page; jsdom runs none, so it is told by hand.
+   * `leave` after going back, `enter` when the page is shown again.
+   */
+  const transition = async (to: 'leave' | 'enter') => {
+    const events =
+      to === 'leave' ? ['ionViewWillLeave', 'ionViewDidLeave'] : ['ionViewWillEnter', 'ionViewDidEnter'];
+    for (const name of events) await act(() => void screen().dispatchEvent(new CustomEvent(name)));
+    await settle();
+  };
   /** Presses a button of the dialog shown last. */
   const answerDialog = async (text: string) => {
     const found = (alerts.at(-1)?.buttons as AlertButton[]).find((b) => b.text === text);
@@ -160,6 +174,8 @@ async function open() {
     pad,
     orientation,
     answers,
+    opener,
+    note: () => (screen().querySelector('ion-textarea') as HTMLIonTextareaElement).value,
     place,
     button,
     titleButton,
@@ -168,6 +184,7 @@ async function open() {
     typeNote,
     draw,
     systemBack,
+    transition,
     answerDialog,
     settle,
   };
@@ -209,8 +226,25 @@ describe('SignatureCaptureScreen', () => {
     ]);
     expect(s.orientation.calls).toEqual(['lockLandscape', 'restore']);
     expect(alerts).toEqual([]);
-    expect(s.pad.session.released).toBe(true);
-    expect(s.pad.session.listenerCount).toBe(0);
+
+    // The router keeps the page it went back from; once it is gone from view it is wiped.
+    await s.transition('leave');
+    expect(s.answers).toHaveLength(1);
+    expect(s.pad.session.strokes()).toEqual([]);
+    expect(s.finishEnabled()).toBe(false);
+    expect(s.note()).toBe('');
+
+    // Opened again, the kept page starts blank and holds landscape again.
+    await s.click(s.opener());
+    await s.transition('enter');
+    expect(s.place.path).toBe('/signature_capture');
+    expect(s.orientation.calls).toEqual(['lockLandscape', 'restore', 'lockLandscape']);
+    await s.draw(stroke([3, 4]));
+    await s.click(s.button(de.finish));
+    expect(s.answers.at(-1)?.answer).toEqual({
+      svg: expect.stringContaining('<path d="M0.00 0.00"'),
+      note: '',
+    });
   });
 
   it.each([
@@ -222,11 +256,19 @@ describe('SignatureCaptureScreen', () => {
       const s = await open();
       if (way === 'title') await s.click(s.titleButton(de.close));
       else await s.systemBack();
+      await s.transition('leave');
       expect(alerts).toEqual([]);
       expect(s.place.path).toBe('/task');
       expect(s.answers).toEqual([{ answer: undefined, pathAtAnswer: '/task' }]);
       expect(s.orientation.calls).toEqual(['lockLandscape', 'restore']);
-      expect(s.pad.session.released).toBe(true);
+      // A kept page leaves the back button of the screen now shown to the router (priority 0).
+      const handlers: number[] = [];
+      document.dispatchEvent(
+        new CustomEvent('ionBackButton', {
+          detail: { register: (priority: number) => handlers.push(priority) },
+        }),
+      );
+      expect(handlers).not.toContain(10);
     },
   );
 
@@ -251,6 +293,7 @@ describe('SignatureCaptureScreen', () => {
 
       await leave();
       await s.answerDialog(de.discard);
+      await s.transition('leave');
       expect(s.place.path).toBe('/task');
       expect(s.answers).toEqual([{ answer: undefined, pathAtAnswer: '/task' }]);
       expect(s.orientation.calls).toEqual(['lockLandscape', 'restore']);
@@ -260,8 +303,7 @@ describe('SignatureCaptureScreen', () => {
   it('refuses to finish an empty pad with signatureRequired and stays open', async () => {
     const s = await open();
     // The button is disabled then; its handler still checks the pad itself.
-    await act(() => wrapperProps<{ onClick: () => void }>(s.button(de.finish), 'onClick').onClick());
-    await s.settle();
+    await s.click(s.button(de.finish));
     expect(notices).toEqual([
       { message: de.signatureRequired, cssClass: 'tarmeko-notice tarmeko-notice-error' },
     ]);
