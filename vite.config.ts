@@ -40,6 +40,9 @@ export default defineConfig(({ mode }) => ({
       devOptions: { enabled: false },
     }),
   ],
+  // Pre-bundled at the start: a library first met on a lazily loaded screen would otherwise make
+  // the development server reload the page under a running test.
+  optimizeDeps: { include: ['signature_pad'] },
   build: {
     rolldownOptions: {
       // @ionic/react imports every component module; each defines its element only when its

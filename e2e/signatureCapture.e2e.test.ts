@@ -93,6 +93,7 @@ describe('signature capture in a real browser', () => {
     await page.getByRole('button', { name: 'Unterschreiben lassen' }).filter({ visible: true }).click();
     await screen.title.waitFor();
     await screen.pad.waitFor();
+    await screen.ready();
     // The page slides in; strokes are drawn once it stands.
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   };
@@ -173,6 +174,7 @@ describe('signature capture in a real browser', () => {
     ]);
     await screen.back.click();
     await page.locator('ion-alert').filter({ hasText: de.discardSignature }).waitFor();
+    expect(await axeViolations(page)).toEqual([]);
     await shoot(page, 'signature-discard');
     await screen.answerDiscard('cancel');
     expect(await screen.title.isVisible()).toBe(true);

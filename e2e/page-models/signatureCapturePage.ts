@@ -41,6 +41,13 @@ export class SignatureCapturePage {
     this.finish = screen.locator('ion-button').filter({ hasText: texts.finish, visible: true });
   }
 
+  /** Waits until the pad records what is drawn on it. */
+  async ready(): Promise<void> {
+    await this.page
+      .locator('.signature-capture:not(.ion-page-hidden) .signature-pad[aria-busy="false"]')
+      .waitFor();
+  }
+
   /**
    * Draws one stroke with the mouse: down at the first position, then to each further one in
    * `steps` moves, up at the last.

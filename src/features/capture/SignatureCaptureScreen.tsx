@@ -72,6 +72,7 @@ export function SignatureCaptureScreen({
   /** Whether this is the page on top, the one the back button means. */
   const shown = useRef(false);
   const leaving = useRef(false);
+  const [padReady, setPadReady] = useState(false);
   const [hasSignature, setHasSignature] = useState(false);
   const [note, setNote] = useState('');
 
@@ -135,6 +136,7 @@ export function SignatureCaptureScreen({
         // Set only when it changes, so drawing a stroke does not redraw the screen.
         stopListening = attached.onChange(() => setHasSignature(attached.hasPoints));
         setHasSignature(attached.hasPoints);
+        setPadReady(true);
       },
       (error: unknown) => {
         if (!gone) padFailed(error);
@@ -220,7 +222,8 @@ export function SignatureCaptureScreen({
       <IonContent scrollY={false}>
         <div className="signature-layout">
           <p className="signature-instruction">{l10n.signatureInstruction}</p>
-          <div className="signature-pad">
+          {/* Busy until the pad records: the library loads with the screen. */}
+          <div className="signature-pad" aria-busy={!padReady}>
             <canvas ref={canvas} aria-label={l10n.signature} role="img" />
           </div>
           <div className="signature-footer">
