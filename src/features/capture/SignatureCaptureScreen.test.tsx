@@ -21,13 +21,15 @@ setupIonicReact({ animated: false });
 const de = appLocalizationsFor('de');
 
 let notices: { message: string; cssClass: string }[];
+let lines: string[];
 let alerts: AlertOptions[];
 
 beforeEach(() => {
   vi.useFakeTimers();
   notices = [];
   alerts = [];
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  lines = [];
+  vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
   // Recorded only: presenting would start Ionic's overlay animations, which jsdom cannot run.
   vi.spyOn(toastController, 'create').mockImplementation(async (options) => {
     notices.push({ message: String(options?.message), cssClass: String(options?.cssClass) });
@@ -84,8 +86,9 @@ function Where({ report }: { report: (path: string) => void }) {
   return null;
 }
 
-async function open() {
+async function open({ attachFails = false } = {}) {
   const pad = new FakeSignaturePad();
+  if (attachFails) vi.spyOn(pad, 'attach').mockRejectedValue(new Error('no drawing context'));
   const orientation = new FakeScreenOrientation();
   const answers: { answer: SignatureCapture | undefined; pathAtAnswer: string }[] = [];
   const place = { path: '' };
@@ -307,6 +310,28 @@ describe('SignatureCaptureScreen', () => {
     expect(notices).toEqual([
       { message: de.signatureRequired, cssClass: 'tarmeko-notice tarmeko-notice-error' },
     ]);
+    expect(s.place.path).toBe('/signature_capture');
+    expect(s.answers).toEqual([]);
+  });
+
+  it.each([
+    ['the pad cannot be opened', true, 'Error opening the signature pad: Error: no drawing context'],
+    ['the points cannot be read at finish', false, 'Error finishing the signature: Error: pad gone'],
+  ])('when %s: logs it, shows signatureError and stays open', async (_name, attachFails, line) => {
+    const s = await open({ attachFails });
+    if (!attachFails) {
+      await s.draw(stroke([1, 2], [3, 4]));
+      vi.spyOn(s.pad.session, 'strokes').mockImplementation(() => {
+        throw new Error('pad gone');
+      });
+      await s.click(s.button(de.finish));
+    }
+    const error = line.slice(line.indexOf('Error: '));
+    expect(notices).toEqual([
+      { message: `${de.signatureError}: ${error}`, cssClass: 'tarmeko-notice tarmeko-notice-error' },
+    ]);
+    expect(lines.some((l) => l.endsWith(`[SignatureCaptureScreen] ${line}`))).toBe(true);
+    expect(lines.some((l) => l.includes('[SignatureCaptureScreen] Stack trace: '))).toBe(true);
     expect(s.place.path).toBe('/signature_capture');
     expect(s.answers).toEqual([]);
   });
