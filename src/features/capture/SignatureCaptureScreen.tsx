@@ -46,8 +46,11 @@ export interface SignatureCaptureScreenProps {
   readonly banner?: OfflineBannerProps;
 }
 
-/** The Android back button's event; handlers above the router's own (priority 0) come first. */
+/** The Android back button's event; the handler of the highest priority runs alone. */
 type BackButtonEvent = CustomEvent<{ register(priority: number, handler: () => void): void }>;
+
+/** Above the router's own back handler (0), below the dialogs' (100). */
+const BACK_PRIORITY = 10;
 
 /**
  * The recipient signs with a finger (or mouse) in landscape and may add a note; the screen closes
@@ -173,7 +176,7 @@ export function SignatureCaptureScreen({
     });
   };
   const onBack = useEffectEvent((event: Event) => {
-    if (shown.current) (event as BackButtonEvent).detail.register(10, requestLeave);
+    if (shown.current) (event as BackButtonEvent).detail.register(BACK_PRIORITY, requestLeave);
   });
 
   useEffect(() => {
