@@ -207,7 +207,17 @@ describe('signature capture in a real browser', () => {
       [120, 80],
       [200, 30],
     ]);
+    // A long note stays within two lines and scrolls inside its field.
+    await screen.note.fill(
+      'Paket an der Hintertür abgegeben, Empfänger war nicht selbst da, Nachbarin Frau Berg hat unterschrieben und nimmt es an',
+    );
+    await page.waitForTimeout(200);
     await shoot(page, 'signature-landscape-offline');
+    const field = await screen.note.boundingBox();
+    const fontSize = await screen.note.evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+    // Two lines at the usual line height of 1.4, and not a third.
+    expect(field?.height ?? 0).toBeGreaterThan(1.5 * 1.4 * fontSize);
+    expect(field?.height ?? 0).toBeLessThan(2.5 * 1.4 * fontSize);
     const box = await screen.pad.boundingBox();
     expect(box?.height ?? 0).toBeGreaterThan(120);
   });
