@@ -22,8 +22,10 @@ interface SignatureRecord {
   padData(): { x: number; y: number }[][];
 }
 
+/** A screenshot once the page stands still (a floating label, a dialog fading in). */
 async function shoot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
