@@ -48,6 +48,9 @@ export default defineConfig(({ mode }) => ({
       devOptions: { enabled: false },
     }),
   ],
+  // Pre-bundled at the start: a library first met on a lazily loaded screen would otherwise make
+  // the development server reload the page under a running test.
+  optimizeDeps: { include: ['signature_pad'] },
   build: {
     // Source maps (with the sources in them) only when asked for: TARMEKO_SOURCEMAP=hidden writes
     // them beside the build without linking them from the scripts.

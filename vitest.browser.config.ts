@@ -19,6 +19,7 @@ export default defineConfig((env) => {
         '@capacitor/local-notifications',
         '@aparajita/capacitor-secure-storage',
         'dexie',
+        'signature_pad',
         'lossless-json',
         'react',
         'react-dom',

@@ -3,6 +3,7 @@ import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactHashRouter } from '@ionic/react-router';
 import { Route, useLocation } from 'react-router-dom';
 import { CargoItemsView } from '../features/cargo/CargoItemsView';
+import { SignatureCaptureRoute } from '../features/capture/SignatureCaptureRoute';
 import { JobsView } from '../features/jobs/JobsView';
 import { LoginView } from '../features/login/LoginView';
 import { RoutingView } from '../features/routing/RoutingView';
@@ -110,6 +111,7 @@ export function App() {
           <Route path="/photo_capture" element={<PhotoCaptureRoute />} />
           <Route path="/cargo_items" element={<CargoItemsView />} />
           <Route path="/routing" element={<RoutingView />} />
+          <Route path="/signature_capture" element={<SignatureCaptureRoute />} />
           <Route path="*" element={<LoginView />} />
         </IonRouterOutlet>
       </IonReactHashRouter>

@@ -5,50 +5,51 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { isAwaitingAnswer, openForResult } from '../app/navigation';
 import { useScreenAnswer } from './useScreenAnswer';
 
-const PATH = '/answering_screen';
+const PATH = '/signature_capture';
 
 afterEach(cleanup);
 
-function Answering({ value }: { readonly value?: string }) {
-  const answer = useScreenAnswer<string>(PATH);
+let answer: ((value: string) => void) | undefined;
+
+function AnsweringScreen() {
+  const answerOpener = useScreenAnswer<string>(PATH);
   useEffect(() => {
-    if (value !== undefined) answer(value);
+    answer = answerOpener;
   });
   return null;
 }
 
-describe('useScreenAnswer', () => {
-  it.each([false, true])(
-    'keeps the opener waiting while the screen is shown (StrictMode %s)',
-    async (strict) => {
-      let shown: ReturnType<typeof render> | undefined;
-      const answer = openForResult<string>(() => undefined, PATH);
-      const tree = (value?: string) =>
-        strict ? (
-          <StrictMode>
-            <Answering value={value} />
-          </StrictMode>
-        ) : (
-          <Answering value={value} />
-        );
-      await act(async () => {
-        shown = render(tree());
-      });
-      expect(isAwaitingAnswer(PATH)).toBe(true);
+describe('a screen that answers its opener', () => {
+  it.each([
+    ['rendered plainly', false],
+    // Development builds mount every screen, unmount it and mount it again at once.
+    ['in StrictMode', true],
+  ])('answers with its value when %s', async (_name, strict) => {
+    const opened = openForResult<string>(() => undefined, PATH);
+    render(
+      strict ? (
+        <StrictMode>
+          <AnsweringScreen />
+        </StrictMode>
+      ) : (
+        <AnsweringScreen />
+      ),
+    );
+    await act(async () => undefined);
+    expect(isAwaitingAnswer(PATH)).toBe(true);
+    answer?.('signed');
+    await expect(opened).resolves.toBe('signed');
+  });
 
-      await act(async () => shown!.rerender(tree('two photos')));
-      expect(await answer).toBe('two photos');
-    },
-  );
-
-  it('answers undefined once the screen has gone without an answer', async () => {
-    const answer = openForResult<string>(() => undefined, PATH);
-    const shown = render(
+  it('answers undefined once it is gone for good', async () => {
+    const opened = openForResult<string>(() => undefined, PATH);
+    const view = render(
       <StrictMode>
-        <Answering />
+        <AnsweringScreen />
       </StrictMode>,
     );
-    await act(async () => shown.unmount());
-    expect(await answer).toBeUndefined();
+    await act(async () => undefined);
+    view.unmount();
+    await expect(opened).resolves.toBeUndefined();
   });
 });

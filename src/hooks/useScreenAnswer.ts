@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { useIonViewDidLeave } from '@ionic/react';
 import { answerRoute } from '../app/navigation';
 
 /**
@@ -6,16 +7,20 @@ import { answerRoute } from '../app/navigation';
  * goes away without answering (back button, swipe, logout), the opener gets undefined.
  */
 export function useScreenAnswer<T>(path: string): (value: T) => void {
-  const mounts = useRef(0);
+  const shown = useRef(false);
   useEffect(() => {
-    mounts.current += 1;
+    shown.current = true;
     return () => {
-      mounts.current -= 1;
-      // StrictMode unmounts and at once mounts again: only a screen still gone after that has left.
+      shown.current = false;
+      // React may unmount a screen and mount it again at once (StrictMode in development): only
+      // a screen still gone after that step answers undefined.
       queueMicrotask(() => {
-        if (mounts.current === 0) answerRoute(path, undefined);
+        if (!shown.current) answerRoute(path, undefined);
       });
     };
   }, [path]);
+  // The router keeps a page the driver went back from (for the browser's forward) instead of
+  // unmounting it: leaving is going away too.
+  useIonViewDidLeave(() => answerRoute(path, undefined), [path]);
   return (value: T) => answerRoute(path, value);
 }

@@ -15,9 +15,14 @@ import { WebGeolocation } from './geolocation.web';
 import type { LocalNotifications } from './localNotifications';
 import { CapacitorLocalNotifications } from './localNotifications.capacitor';
 import { WebLocalNotifications } from './localNotifications.web';
+import type { ScreenOrientation } from './screenOrientation';
+import { CapacitorScreenOrientation } from './screenOrientation.capacitor';
+import { WebScreenOrientation } from './screenOrientation.web';
 import type { SecureStorage } from './secureStorage';
 import { CapacitorSecureStorage } from './secureStorage.capacitor';
 import { WebSecureStorage } from './secureStorage.web';
+import type { SignaturePad } from './signaturePad';
+import { WebSignaturePad } from './signaturePad.web';
 import type { TabLock } from './tabLock';
 import { WebTabLock } from './tabLock.web';
 import type { WebView } from './webView';
@@ -35,6 +40,8 @@ let appInfo: AppInfo | undefined;
 let camera: Camera | undefined;
 let foregroundService: ForegroundService | undefined;
 let webView: WebView | undefined;
+let signaturePad: SignaturePad | undefined;
+let screenOrientation: ScreenOrientation | undefined;
 
 /** Android Keystore in the app; in a browser an IndexedDB database guarded only by the profile. */
 export function defaultSecureStorage(): SecureStorage {
@@ -94,4 +101,18 @@ export function defaultForegroundService(): ForegroundService | undefined {
 export function defaultWebView(): WebView {
   webView ??= Capacitor.isNativePlatform() ? new CapacitorWebView() : new WebWebView();
   return webView;
+}
+
+/** The signature pad over a canvas, the same in the browser and in the Android web view. */
+export function defaultSignaturePad(): SignaturePad {
+  signaturePad ??= new WebSignaturePad();
+  return signaturePad;
+}
+
+/** The activity's orientation in the app; in a browser the lock it grants (often none). */
+export function defaultScreenOrientation(): ScreenOrientation {
+  screenOrientation ??= Capacitor.isNativePlatform()
+    ? new CapacitorScreenOrientation()
+    : new WebScreenOrientation();
+  return screenOrientation;
 }

@@ -1,0 +1,226 @@
+// The signature capture screen in Chromium at phone size, opened the way the task screen opens it:
+// two strokes drawn with the mouse come back as an SVG path with one move per stroke and exactly
+// the points signature_pad recorded; the screen turns to landscape without losing the drawing, a
+// second opening starts blank, and leaving with a drawing asks first.
+import { createRequire } from 'node:module';
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { AppLocalizationsDe } from '../src/l10n/de';
+import { SignatureCapturePage, type PadPosition } from './page-models/signatureCapturePage';
+import { startAppWorld, type AppWorld } from './support/appWorld';
+
+const PHONE = { width: 412, height: 915 };
+const PHONE_LANDSCAPE = { width: 915, height: 412 };
+const SHOTS = process.env.E2E_SCREENSHOT_DIR ?? 'e2e/artifacts';
+const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const de = AppLocalizationsDe;
+
+interface SignatureRecord {
+  answers: ({ svg: string; note: string } | null)[];
+  orientation: string[];
+  padData(): { x: number; y: number }[][];
+}
+
+/** A screenshot once the page stands still (a floating label, a dialog fading in). */
+async function shoot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+async function axeViolations(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.addScriptTag({ path: axeSource });
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(): Promise<{ violations: { id: string; impact: string; nodes: { target: unknown }[] }[] }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run();
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
+  });
+}
+
+/** Visible buttons smaller than 48 × 48 px. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('ion-button'))
+      .map((element) => ({ element, box: element.getBoundingClientRect() }))
+      .filter(({ element, box }) => box.width > 0 && element.closest('.ion-page-hidden') === null)
+      .filter(({ box }) => box.width < 48 || box.height < 48)
+      .map(
+        ({ element, box }) =>
+          `"${element.textContent?.trim() ?? ''}" ${Math.round(box.width)}×${Math.round(box.height)}`,
+      ),
+  );
+}
+
+const signatureRecord = (page: Page) =>
+  page.evaluate(() => {
+    const record = (window as unknown as { signaturePage: SignatureRecord }).signaturePage;
+    return { answers: record.answers, orientation: record.orientation, padData: record.padData() };
+  });
+
+/** The strokes of an SVG path of "M"/"L" commands, as numbers. */
+function strokesOf(d: string): number[][][] {
+  return d
+    .split(/ (?=M)/)
+    .map((stroke) => stroke.split(/ (?=L)/).map((command) => command.slice(1).split(' ').map(Number)));
+}
+
+describe('signature capture in a real browser', () => {
+  let world: AppWorld;
+  let context: BrowserContext;
+  let page: Page;
+  let screen: SignatureCapturePage;
+
+  beforeAll(async () => {
+    world = await startAppWorld();
+    context = await world.browser.newContext({ viewport: PHONE });
+    page = await context.newPage();
+    screen = new SignatureCapturePage(page, de);
+  }, 60_000);
+
+  afterAll(async () => {
+    await world?.stop();
+  });
+
+  const openCapture = async () => {
+    await page.getByRole('button', { name: 'Unterschreiben lassen' }).filter({ visible: true }).click();
+    await screen.title.waitFor();
+    await screen.pad.waitFor();
+    await screen.ready();
+    // The page slides in; strokes are drawn once it stands.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  };
+
+  it('answers two mouse strokes as a path with two moves over exactly the recorded points', async () => {
+    await page.goto(`${world.pagesUrl}/e2e/pages/signature.html`);
+    await page.waitForFunction(() => document.title === 'ready');
+    await openCapture();
+    expect(await screen.finishEnabled()).toBe(false);
+    await shoot(page, 'signature-empty');
+    expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
+
+    const first: PadPosition[] = [
+      [40, 120],
+      [90, 60],
+      [140, 150],
+      [200, 70],
+    ];
+    const second: PadPosition[] = [
+      [240, 160],
+      [330, 110],
+    ];
+    await screen.drawStroke(first, 8);
+    await screen.drawStroke(second, 12);
+    await expect.poll(() => screen.finishEnabled()).toBe(true);
+    await screen.note.fill('  Empfangen von Frau Berg ');
+    await shoot(page, 'signature-portrait');
+
+    // Turned to landscape: the pad takes the new width and keeps the drawing.
+    const before = (await signatureRecord(page)).padData;
+    await page.setViewportSize(PHONE_LANDSCAPE);
+    await page.waitForTimeout(300);
+    await shoot(page, 'signature-landscape');
+    expect(await smallTargets(page)).toEqual([]);
+    await page.setViewportSize(PHONE);
+    await page.waitForTimeout(300);
+
+    await screen.finish.click();
+    await page.waitForFunction(
+      () => (window as unknown as { signaturePage: SignatureRecord }).signaturePage.answers.length === 1,
+    );
+    const { answers, orientation } = await signatureRecord(page);
+    const answer = answers[0]!;
+    expect(answer.note).toBe('Empfangen von Frau Berg');
+
+    // Every mouse move is a point: none thinned out, none lost in the turn.
+    expect(before.map((stroke) => stroke.length)).toEqual([1 + 3 * 8, 1 + 12]);
+    const d = /<path d="([^"]*)"/.exec(answer.svg)?.[1] ?? '';
+    expect(d.match(/M/g)).toHaveLength(2);
+    const minX = Math.min(...before.flat().map((p) => p.x));
+    const minY = Math.min(...before.flat().map((p) => p.y));
+    const expected = before.map((stroke) =>
+      stroke.map((p) => [p.x - minX, p.y - minY].map((v) => Number(v.toFixed(2)))),
+    );
+    expect(strokesOf(d)).toEqual(expected);
+    const width = (Math.max(...before.flat().map((p) => p.x)) - minX).toFixed(2);
+    expect(answer.svg).toContain(`width="${width}"`);
+
+    // Back on the opening screen, with the screen free to turn again.
+    await page.getByRole('button', { name: 'Unterschreiben lassen' }).filter({ visible: true }).waitFor();
+    expect(orientation.at(-1)).toBe('restore');
+    expect(orientation.filter((c) => c === 'lockLandscape').length).toBe(
+      orientation.filter((c) => c === 'restore').length,
+    );
+  });
+
+  it('opens again blank, and asks before a drawn signature is dropped', async () => {
+    await openCapture();
+    expect((await signatureRecord(page)).padData).toEqual([]);
+    expect(await screen.finishEnabled()).toBe(false);
+    expect(await screen.note.inputValue()).toBe('');
+    expect((await signatureRecord(page)).orientation.at(-1)).toBe('lockLandscape');
+
+    await screen.drawStroke([
+      [60, 60],
+      [160, 120],
+    ]);
+    await screen.back.click();
+    await page.locator('ion-alert').filter({ hasText: de.discardSignature }).waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    await shoot(page, 'signature-discard');
+    await screen.answerDiscard('cancel');
+    expect(await screen.title.isVisible()).toBe(true);
+
+    // The title bar's delete clears the pad; finish goes off again.
+    await screen.deleteAction.click();
+    await expect.poll(() => screen.finishEnabled()).toBe(false);
+    await screen.drawStroke([
+      [30, 30],
+      [90, 50],
+    ]);
+    await screen.back.click();
+    await screen.answerDiscard('discard');
+    await page.getByRole('button', { name: 'Unterschreiben lassen' }).filter({ visible: true }).waitFor();
+    await page.waitForFunction(
+      () => (window as unknown as { signaturePage: SignatureRecord }).signaturePage.answers.length === 2,
+    );
+    const { answers, orientation } = await signatureRecord(page);
+    expect(answers[1]).toBeNull();
+    expect(orientation.at(-1)).toBe('restore');
+  });
+
+  it('shows the offline strip above the pad in landscape', async () => {
+    await page.setViewportSize(PHONE_LANDSCAPE);
+    await page.goto(`${world.pagesUrl}/e2e/pages/signature.html?offline`);
+    await page.waitForFunction(() => document.title === 'ready');
+    await openCapture();
+    await screen.drawStroke([
+      [40, 40],
+      [120, 80],
+      [200, 30],
+    ]);
+    // A long note stays within two lines and scrolls inside its field.
+    await screen.note.fill(
+      'Paket an der Hintertür abgegeben, Empfänger war nicht selbst da, Nachbarin Frau Berg hat unterschrieben und nimmt es an',
+    );
+    await page.waitForTimeout(200);
+    await shoot(page, 'signature-landscape-offline');
+    const field = await screen.note.boundingBox();
+    const fontSize = await screen.note.evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+    // Two lines at the usual line height of 1.4, and not a third.
+    expect(field?.height ?? 0).toBeGreaterThan(1.5 * 1.4 * fontSize);
+    expect(field?.height ?? 0).toBeLessThan(2.5 * 1.4 * fontSize);
+    const box = await screen.pad.boundingBox();
+    expect(box?.height ?? 0).toBeGreaterThan(120);
+  });
+});

@@ -1,0 +1,134 @@
+// The signature_pad adapter in Chromium, fed real pointer events: what it records is what was drawn.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SignaturePadSession } from './signaturePad';
+import { WebSignaturePad, WebSignaturePadSession } from './signaturePad.web';
+
+const sessions: SignaturePadSession[] = [];
+
+afterEach(() => {
+  for (const session of sessions.splice(0)) session.release();
+  document.body.replaceChildren();
+});
+
+/** A canvas laid out at this place and size of the page. */
+function canvasAt(left: number, top: number, width: number, height: number): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.style.cssText = `position:fixed;left:${left}px;top:${top}px;width:${width}px;height:${height}px`;
+  document.body.append(canvas);
+  return canvas;
+}
+
+async function attach(canvas: HTMLCanvasElement): Promise<WebSignaturePadSession> {
+  const session = await new WebSignaturePad().attach(canvas);
+  sessions.push(session);
+  if (!(session instanceof WebSignaturePadSession)) throw new Error('not the signature_pad session');
+  return session;
+}
+
+function pointer(type: string, target: EventTarget, [x, y]: readonly [number, number], buttons: number) {
+  target.dispatchEvent(
+    new PointerEvent(type, {
+      clientX: x,
+      clientY: y,
+      buttons,
+      button: 0,
+      pointerId: 1,
+      pointerType: 'mouse',
+      isPrimary: true,
+      bubbles: true,
+      cancelable: true,
+    }),
+  );
+}
+
+/** Pen down on the canvas at the first position, moves through the rest, up at the last. */
+function stroke(canvas: HTMLCanvasElement, positions: readonly (readonly [number, number])[]) {
+  const [first, ...rest] = positions;
+  pointer('pointerdown', canvas, first!, 1);
+  for (const position of rest) pointer('pointermove', canvas, position, 1);
+  pointer('pointerup', canvas, positions.at(-1)!, 0);
+}
+
+const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+
+describe('the signature pad over signature_pad', () => {
+  it('keeps every point of every stroke in order, in CSS pixels from the canvas corner', async () => {
+    const canvas = canvasAt(30, 40, 300, 150);
+    const session = await attach(canvas);
+    let changes = 0;
+    session.onChange(() => changes++);
+
+    // Moves of 1 px within the same millisecond: the library's defaults would keep few of them.
+    const first = Array.from({ length: 40 }, (_, i) => [50 + i, 60 + (i % 3)] as const);
+    const second = [
+      [200, 100],
+      [201, 101],
+      [150, 120],
+    ] as const;
+    stroke(canvas, first);
+    stroke(canvas, second);
+
+    const drawn = [first, second].map((positions) => positions.map(([x, y]) => ({ x: x - 30, y: y - 40 })));
+    expect(session.strokes()).toEqual(drawn);
+    // The library's own record holds the same points.
+    expect(session.pad.toData().map((group) => group.points.map(({ x, y }) => ({ x, y })))).toEqual(drawn);
+    expect(session.hasPoints).toBe(true);
+    expect(changes).toBeGreaterThanOrEqual(first.length + second.length);
+  });
+
+  it('records a tap as one point, and a clear wipes the points and tells the listener', async () => {
+    const canvas = canvasAt(0, 0, 200, 100);
+    const session = await attach(canvas);
+    const seen: boolean[] = [];
+    session.onChange(() => seen.push(session.hasPoints));
+    stroke(canvas, [[10, 20]]);
+    expect(session.strokes()).toEqual([[{ x: 10, y: 20 }]]);
+
+    session.clear();
+    expect(session.strokes()).toEqual([]);
+    expect(session.hasPoints).toBe(false);
+    expect(seen.at(-1)).toBe(false);
+  });
+
+  it('follows a change of the canvas size without losing the strokes', async () => {
+    const canvas = canvasAt(0, 0, 200, 100);
+    const session = await attach(canvas);
+    await frame();
+    const ratio = Math.max(window.devicePixelRatio, 1);
+    expect([canvas.width, canvas.height]).toEqual([200 * ratio, 100 * ratio]);
+    stroke(canvas, [
+      [10, 10],
+      [20, 20],
+    ]);
+
+    // A turn to landscape: the canvas is laid out wider and lower.
+    canvas.style.width = '400px';
+    canvas.style.height = '80px';
+    await frame();
+    expect([canvas.width, canvas.height]).toEqual([400 * ratio, 80 * ratio]);
+    expect(session.strokes()).toEqual([
+      [
+        { x: 10, y: 10 },
+        { x: 20, y: 20 },
+      ],
+    ]);
+    // The stroke is drawn again on the new bitmap.
+    const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    expect(pixels.some((value, index) => index % 4 === 3 && value > 0)).toBe(true);
+  });
+
+  it('records nothing and calls no listener once released', async () => {
+    const canvas = canvasAt(0, 0, 200, 100);
+    const session = await attach(canvas);
+    let changes = 0;
+    session.onChange(() => changes++);
+    session.release();
+    stroke(canvas, [
+      [10, 10],
+      [20, 20],
+    ]);
+    session.clear();
+    expect(session.strokes()).toEqual([]);
+    expect(changes).toBe(0);
+  });
+});
