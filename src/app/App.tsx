@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { lazy, Suspense, useEffect, useRef } from 'react';
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactHashRouter } from '@ionic/react-router';
 import { Route, useLocation } from 'react-router-dom';
@@ -10,6 +10,17 @@ import { defaultAppLifecycle } from '../platform';
 import { RootLifecycle } from './rootLifecycle';
 import { appServices } from './services';
 import '../ui/theme.css';
+
+// Capture screens load with their first opening: the barcode reader stays out of the first bundle.
+const BarcodeCaptureScreen = lazy(() =>
+  import('../features/capture/BarcodeCaptureScreen').then((m) => ({ default: m.BarcodeCaptureScreen })),
+);
+// No fallback page: the outlet moves to the screen once its page is there.
+const barcodeCaptureScreen = (
+  <Suspense fallback={null}>
+    <BarcodeCaptureScreen />
+  </Suspense>
+);
 
 /**
  * Opens the first screen the way a deep link is opened: the login lies at "/", the jobs list of
@@ -95,6 +106,7 @@ export function App() {
           <Route path="/login" element={<LoginView loginRoute />} />
           <Route path="/jobs" element={<JobsView />} />
           <Route path="/settings" element={<SettingsView />} />
+          <Route path="/barcode_capture" element={barcodeCaptureScreen} />
           <Route path="*" element={<LoginView />} />
         </IonRouterOutlet>
       </IonReactHashRouter>

@@ -24,7 +24,12 @@ describe('the zxing reader in Chromium', () => {
     ['Code 128', { bcid: 'code128', text: 'TRK-0042-ab', height: 20 }, 'Code128', 'TRK-0042-ab'],
     ['EAN-13', { bcid: 'ean13', text: '4006381333931', height: 20 }, 'EAN13', '4006381333931'],
     ['QR', { bcid: 'qrcode', text: 'https://tarmeko.de/p/ÄÖÜ 7' }, 'QRCode', 'https://tarmeko.de/p/ÄÖÜ 7'],
-    ['DataMatrix', { bcid: 'datamatrix', text: 'PAL 00340123456789012345' }, 'DataMatrix', 'PAL 00340123456789012345'],
+    [
+      'DataMatrix',
+      { bcid: 'datamatrix', text: 'PAL 00340123456789012345' },
+      'DataMatrix',
+      'PAL 00340123456789012345',
+    ],
   ])('reads a %s label', async (_name, code, format, value) => {
     const reader = await new ZxingBarcodeScanner().load();
     expect(await reader.read(frameWith(code))).toEqual([{ rawValue: value, format }]);
@@ -37,7 +42,9 @@ describe('the zxing reader in Chromium', () => {
     );
     expect(both.map((code) => code.rawValue).sort()).toEqual(['LEFT-1', 'RIGHT-2']);
     expect(await reader.read(frameWith())).toEqual([]);
-    const bytes = await reader.read(frameWith({ bcid: 'qrcode', text: '^000^001^200^255^254^129', parse: true }));
+    const bytes = await reader.read(
+      frameWith({ bcid: 'qrcode', text: '^000^001^200^255^254^129', parse: true }),
+    );
     expect(bytes).toEqual([{ rawValue: undefined, format: 'QRCode' }]);
   });
 

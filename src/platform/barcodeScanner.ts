@@ -1,5 +1,14 @@
 /** The code families the reader looks for: shipping labels, retail goods, parcel and pallet codes. */
-export const barcodeFormats = ['Code128', 'Code39', 'EAN13', 'EAN8', 'UPCA', 'ITF', 'QRCode', 'DataMatrix'] as const;
+export const barcodeFormats = [
+  'Code128',
+  'Code39',
+  'EAN13',
+  'EAN8',
+  'UPCA',
+  'ITF',
+  'QRCode',
+  'DataMatrix',
+] as const;
 
 export type BarcodeFormat = (typeof barcodeFormats)[number];
 

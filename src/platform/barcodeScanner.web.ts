@@ -1,4 +1,9 @@
-import { barcodeFormats, type BarcodeReader, type BarcodeScanner, type DetectedBarcode } from './barcodeScanner';
+import {
+  barcodeFormats,
+  type BarcodeReader,
+  type BarcodeScanner,
+  type DetectedBarcode,
+} from './barcodeScanner';
 
 type ZxingReader = typeof import('zxing-wasm/reader');
 

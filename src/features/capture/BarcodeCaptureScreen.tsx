@@ -1,0 +1,293 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import { barcodeOutline, cameraOutline, keypadOutline, trashOutline } from 'ionicons/icons';
+import { appServices, type AppServices } from '../../app/services';
+import { routeArgument, routes } from '../../app/navigation';
+import { useAppLocalizations } from '../../hooks/useAppLocalizations';
+import { useScreenAnswer } from '../../hooks/useScreenAnswer';
+import { BarcodeTask } from '../../models/tasks/barcodeTask';
+import { defaultBarcodeScanner, defaultCamera } from '../../platform';
+import type { BarcodeReader, BarcodeScanner } from '../../platform/barcodeScanner';
+import type { Camera, CameraSession } from '../../platform/camera';
+import { describeError, log, logError } from '../../services/log';
+import { OfflineBanner } from '../../ui/OfflineBanner';
+import { useNotice } from '../../ui/notices';
+import { enteredCodes, fieldCount, withDetected } from './barcodeList';
+import './BarcodeCaptureScreen.css';
+
+const LOG_NAME = 'BarcodeCaptureScreen';
+
+/**
+ * Rest between the end of one read and the grab of the next frame. A read takes 50–100 ms on a
+ * phone; reads never overlap, so a slow phone scans less often instead of falling behind.
+ */
+export const SCAN_PAUSE_MS = 100;
+
+/** How long the camera failure stays on screen. */
+const CAMERA_ERROR_NOTICE_MS = 4000;
+
+type CaptureServices = Pick<AppServices, 'appState' | 'link' | 'bus'>;
+
+export interface BarcodeCaptureScreenProps {
+  readonly services?: CaptureServices;
+  readonly camera?: Camera;
+  readonly scanner?: BarcodeScanner;
+}
+
+/**
+ * Scans the codes a barcode task asks for, opened by the task screen with the task as its route
+ * argument; answers with the codes, or with nothing when the driver goes back. Without a camera,
+ * or for a label that will not read, the driver types the codes instead.
+ */
+export function BarcodeCaptureScreen(props: BarcodeCaptureScreenProps) {
+  const [task] = useState(() => routeArgument(routes.barcodeCapture));
+  if (!(task instanceof BarcodeTask)) return <BackToJobs />;
+  return <BarcodeCapture task={task} {...props} />;
+}
+
+/** After a reload the task is gone from memory: the driver starts again from the jobs list. */
+function BackToJobs() {
+  const router = useIonRouter();
+  useEffect(() => {
+    router.push(routes.jobs, 'root', 'replace');
+  }, [router]);
+  return <IonPage />;
+}
+
+function BarcodeCapture({
+  task,
+  services = appServices(),
+  camera = defaultCamera(),
+  scanner = defaultBarcodeScanner(),
+}: BarcodeCaptureScreenProps & { readonly task: BarcodeTask }) {
+  const { appState, link, bus } = services;
+  const l10n = useAppLocalizations(appState);
+  const router = useIonRouter();
+  const notice = useNotice();
+  // Read when a notice is shown: a language change must not reopen the camera.
+  const texts = useRef(l10n);
+  useEffect(() => {
+    texts.current = l10n;
+  }, [l10n]);
+  const answer = useScreenAnswer<string[]>(routes.barcodeCapture);
+  const { minBarcodeCount: min, maxBarcodeCount: max } = task;
+
+  const [scanned, setScanned] = useState<readonly string[]>([]);
+  /** Whether the driver scans (the camera is on) or types the codes. */
+  const [scanning, setScanning] = useState(true);
+  const [ready, setReady] = useState(false);
+  const [fields, setFields] = useState<readonly string[]>([]);
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const sessionRef = useRef<CameraSession | undefined>(undefined);
+
+  // The camera is on exactly while the driver scans: opened with the reader, released when the
+  // driver types, finishes or leaves, so its light goes out with the screen.
+  useEffect(() => {
+    if (!scanning) return;
+    let active = true;
+    let session: CameraSession | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let readFailureLogged = false;
+
+    const scanFrame = async (reader: BarcodeReader) => {
+      const frame = session?.grabFrame();
+      if (frame !== undefined) {
+        try {
+          const found = await reader.read(frame);
+          if (active) setScanned((list) => withDetected(list, found, max));
+        } catch (error) {
+          // A frame that fails to read is skipped like one without a code; said once, not ten times a second.
+          if (!readFailureLogged) logError('Barcode read failed: ', error, LOG_NAME);
+          readFailureLogged = true;
+        }
+      }
+      if (active) timer = setTimeout(() => void scanFrame(reader), SCAN_PAUSE_MS);
+    };
+
+    const start = async () => {
+      const [opened, loaded] = await Promise.allSettled([
+        camera.open({ facing: 'environment', idealWidth: 1280, idealHeight: 720 }),
+        scanner.load(),
+      ]);
+      if (opened.status === 'fulfilled') {
+        session = opened.value;
+        sessionRef.current = session;
+      }
+      if (!active) {
+        session?.stop();
+        return;
+      }
+      try {
+        if (opened.status === 'rejected') throw opened.reason;
+        if (loaded.status === 'rejected') throw loaded.reason;
+        const video = videoRef.current;
+        if (video === null) throw new Error('no preview element');
+        await session!.attach(video);
+        if (!active) return;
+        setReady(true);
+        void scanFrame(loaded.value);
+      } catch (error) {
+        session?.stop();
+        if (!active) return;
+        logError('Error initializing the barcode scanner: ', error, LOG_NAME);
+        notice(`${texts.current.cameraError}: ${describeError(error)}`, 'error', CAMERA_ERROR_NOTICE_MS);
+        setScanning(false);
+      }
+    };
+
+    void start();
+    return () => {
+      active = false;
+      if (timer !== undefined) clearTimeout(timer);
+      session?.stop();
+      setReady(false);
+    };
+  }, [scanning, camera, scanner, max, notice]);
+
+  const typeCodes = () => {
+    sessionRef.current?.stop();
+    setFields([...scanned]);
+    setScanning(false);
+    log(`Typing codes after ${scanned.length} scanned`, LOG_NAME);
+  };
+
+  const scanAgain = () => {
+    setScanned(enteredCodes(fields).slice(0, Math.max(max, 0)));
+    setScanning(true);
+  };
+
+  const remove = (index: number) => setScanned((list) => list.filter((_, i) => i !== index));
+
+  const codes = scanning ? [...scanned] : enteredCodes(fields);
+  const canFinish = codes.length >= min;
+
+  const finish = () => {
+    if (!canFinish) return;
+    sessionRef.current?.stop();
+    // The screen closes first, then the task screen gets the codes.
+    router.goBack();
+    answer(codes);
+  };
+
+  const finishButton = (
+    <IonButton expand="block" className="barcode-finish" disabled={!canFinish} onClick={finish}>
+      {l10n.finish}
+    </IonButton>
+  );
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={routes.jobs} text="" aria-label={l10n.close} />
+          </IonButtons>
+          <IonTitle>{l10n.barcodeScan}</IonTitle>
+        </IonToolbar>
+        <OfflineBanner link={link} bus={bus} />
+      </IonHeader>
+      <IonContent scrollY={!scanning}>
+        {scanning ? (
+          <div className="barcode-layout">
+            <div className="barcode-scanner">
+              <video ref={videoRef} className="barcode-preview" muted playsInline aria-hidden="true" />
+              {ready ? (
+                <>
+                  <div className="barcode-viewfinder" aria-hidden="true" />
+                  <IonButton className="barcode-type" color="light" onClick={typeCodes}>
+                    <IonIcon slot="start" icon={keypadOutline} aria-hidden="true" />
+                    {l10n.enterBarcode}
+                  </IonButton>
+                </>
+              ) : (
+                <div className="barcode-starting">
+                  <IonSpinner name="crescent" color="light" aria-label={l10n.barcodeScan} />
+                </div>
+              )}
+            </div>
+            <div className="barcode-panel">
+              <div className="barcode-count" role="status">
+                {`${l10n.scannedBarcodes} (${scanned.length}/${max})`}
+              </div>
+              <div className="barcode-required">{`${l10n.minBarcodes} ${min} ${l10n.barcodesRequired}`}</div>
+              <IonList className="barcode-list" lines="none">
+                {scanned.map((value, index) => (
+                  <IonItem key={value} className="barcode-entry">
+                    <IonIcon slot="start" icon={barcodeOutline} aria-hidden="true" />
+                    <IonLabel className="barcode-value">{value}</IonLabel>
+                    <IonButton
+                      slot="end"
+                      fill="clear"
+                      color="danger"
+                      className="barcode-remove"
+                      title={`${l10n.delete} ${value}`}
+                      aria-label={`${l10n.delete} ${value}`}
+                      onClick={() => remove(index)}
+                    >
+                      <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+                    </IonButton>
+                  </IonItem>
+                ))}
+              </IonList>
+              {finishButton}
+            </div>
+          </div>
+        ) : (
+          <div className="ion-padding barcode-typing">
+            <p>{l10n.barcodeEnterDescription}</p>
+            <IonList lines="none">
+              {Array.from({ length: fieldCount(fields, min, max) }, (_, index) => (
+                <IonItem key={index} className="barcode-field">
+                  <IonInput
+                    label={
+                      index < min
+                        ? l10n.barcodeNumberRequired(index + 1)
+                        : l10n.barcodeNumberOptional(index + 1)
+                    }
+                    labelPlacement="stacked"
+                    fill="outline"
+                    autocapitalize="characters"
+                    autocorrect={false}
+                    spellcheck={false}
+                    enterkeyhint="next"
+                    value={fields[index] ?? ''}
+                    onIonInput={(event) => {
+                      const value = String(event.detail.value ?? '');
+                      setFields((list) => {
+                        const next = [...list];
+                        while (next.length <= index) next.push('');
+                        next[index] = value;
+                        return next;
+                      });
+                    }}
+                  />
+                </IonItem>
+              ))}
+            </IonList>
+            {finishButton}
+            <IonButton expand="block" fill="outline" className="barcode-scan-again" onClick={scanAgain}>
+              <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
+              {l10n.scanBarcodes}
+            </IonButton>
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
