@@ -18,7 +18,7 @@ import {
 } from '@ionic/react';
 import { barcodeOutline, cameraOutline, keypadOutline, trashOutline } from 'ionicons/icons';
 import { appServices, type AppServices } from '../../app/services';
-import { routeArgument, routes } from '../../app/navigation';
+import { answerRoute, routeArgument, routes } from '../../app/navigation';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
 import { useScreenAnswer } from '../../hooks/useScreenAnswer';
 import { BarcodeTask } from '../../models/tasks/barcodeTask';
@@ -50,15 +50,46 @@ export interface BarcodeCaptureScreenProps {
   readonly scanner?: BarcodeScanner;
 }
 
+interface Visit {
+  readonly task: unknown;
+  /** Counts the openings; each one starts with an empty list. */
+  readonly number: number;
+  readonly shown: boolean;
+}
+
 /**
  * Scans the codes a barcode task asks for, opened by the task screen with the task as its route
  * argument; answers with the codes, or with nothing when the driver goes back. Without a camera,
  * or for a label that will not read, the driver types the codes instead.
+ *
+ * The router may keep a left page mounted, hidden, and show it again for the next opening, so the
+ * current route rules: leaving releases the camera and answers nothing; coming back for another
+ * opening starts afresh with the task it was given.
  */
 export function BarcodeCaptureScreen(props: BarcodeCaptureScreenProps) {
-  const [task] = useState(() => routeArgument(routes.barcodeCapture));
+  const here = useIonRouter().routeInfo.pathname === routes.barcodeCapture;
+  const [visit, setVisit] = useState<Visit>(() => ({
+    task: routeArgument(routes.barcodeCapture),
+    number: 0,
+    shown: true,
+  }));
+  const answer = useScreenAnswer<string[]>(routes.barcodeCapture);
+  if (here && (!visit.shown || visit.task !== routeArgument(routes.barcodeCapture))) {
+    setVisit({ task: routeArgument(routes.barcodeCapture), number: visit.number + 1, shown: true });
+  } else if (!here && visit.shown) {
+    setVisit({ ...visit, shown: false });
+  }
+  useEffect(() => {
+    // An answer given on finishing came first; this one is then dropped.
+    if (!visit.shown) answerRoute(routes.barcodeCapture, undefined);
+  }, [visit.shown]);
+  const task = visit.task;
   if (!(task instanceof BarcodeTask)) return <BackToJobs />;
-  return <BarcodeCapture task={task} {...props} />;
+  return (
+    <IonPage>
+      <BarcodeCapture key={visit.number} task={task} shown={visit.shown} answer={answer} {...props} />
+    </IonPage>
+  );
 }
 
 /** After a reload the task is gone from memory: the driver starts again from the jobs list. */
@@ -70,12 +101,21 @@ function BackToJobs() {
   return <IonPage />;
 }
 
+interface CaptureProps extends BarcodeCaptureScreenProps {
+  readonly task: BarcodeTask;
+  /** False from the moment the page starts to leave: the camera goes off. */
+  readonly shown: boolean;
+  readonly answer: (codes: string[]) => void;
+}
+
 function BarcodeCapture({
   task,
+  shown,
+  answer,
   services = appServices(),
   camera = defaultCamera(),
   scanner = defaultBarcodeScanner(),
-}: BarcodeCaptureScreenProps & { readonly task: BarcodeTask }) {
+}: CaptureProps) {
   const { appState, link, bus } = services;
   const l10n = useAppLocalizations(appState);
   const router = useIonRouter();
@@ -85,7 +125,6 @@ function BarcodeCapture({
   useEffect(() => {
     texts.current = l10n;
   }, [l10n]);
-  const answer = useScreenAnswer<string[]>(routes.barcodeCapture);
   const { minBarcodeCount: min, maxBarcodeCount: max } = task;
 
   const [scanned, setScanned] = useState<readonly string[]>([]);
@@ -98,8 +137,9 @@ function BarcodeCapture({
 
   // The camera is on exactly while the driver scans: opened with the reader, released when the
   // driver types, finishes or leaves, so its light goes out with the screen.
+  const cameraWanted = scanning && shown;
   useEffect(() => {
-    if (!scanning) return;
+    if (!cameraWanted) return;
     let active = true;
     let session: CameraSession | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -146,7 +186,11 @@ function BarcodeCapture({
         session?.stop();
         if (!active) return;
         logError('Error initializing the barcode scanner: ', error, LOG_NAME);
-        notice(`${texts.current.cameraError}: ${describeError(error)}`, 'error', CAMERA_ERROR_NOTICE_MS);
+        notice(
+          `${texts.current.cameraError}: ${error instanceof Error ? error.message : describeError(error)}`,
+          'error',
+          CAMERA_ERROR_NOTICE_MS,
+        );
         setScanning(false);
       }
     };
@@ -158,7 +202,7 @@ function BarcodeCapture({
       session?.stop();
       setReady(false);
     };
-  }, [scanning, camera, scanner, max, notice]);
+  }, [cameraWanted, camera, scanner, max, notice]);
 
   const typeCodes = () => {
     sessionRef.current?.stop();
@@ -192,7 +236,7 @@ function BarcodeCapture({
   );
 
   return (
-    <IonPage>
+    <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -288,6 +332,6 @@ function BarcodeCapture({
           </div>
         )}
       </IonContent>
-    </IonPage>
+    </>
   );
 }
