@@ -40,6 +40,9 @@ export default defineConfig(({ mode }) => ({
       devOptions: { enabled: false },
     }),
   ],
+  // Bundled up front: found only when the barcode screen first opens, it would make the dev server
+  // reload the page under a running test.
+  optimizeDeps: { include: ['zxing-wasm/reader'] },
   build: {
     rolldownOptions: {
       // @ionic/react imports every component module; each defines its element only when its

@@ -15,6 +15,8 @@ import { DatabaseService } from '../services/databaseService';
 import { LocalMQ } from '../services/localMq';
 import { useChats, useConnectionState, useJobs, useLocale, useUnreadCount } from './serviceHooks';
 import { useMounted } from './useMounted';
+import { useScreenAnswer } from './useScreenAnswer';
+import { openForResult } from '../app/navigation';
 
 const DRIVER = 'fahrer@tarmeko.de';
 let counter = 0;
@@ -222,4 +224,36 @@ describe('useMounted', () => {
     expect(applied).toEqual([]);
     expect(reactErrors).toEqual([]);
   });
+});
+
+describe('useScreenAnswer', () => {
+  function Capture({ answerWith }: { answerWith?: string[] }) {
+    const answer = useScreenAnswer<string[]>('/capture_probe');
+    return answerWith ? <button onClick={() => answer(answerWith)}>fertig</button> : null;
+  }
+
+  it.each([
+    ['plain', false],
+    ['in StrictMode', true],
+  ])(
+    'a shown screen (%s) answers its opener, and leaving unanswered gives undefined',
+    async (_label, strict) => {
+      const wrap = (node: React.ReactElement) => (strict ? <StrictMode>{node}</StrictMode> : node);
+      const answered = openForResult<string[]>(() => undefined, '/capture_probe');
+      render(wrap(<Capture answerWith={['A-1']} />));
+      await act(async () => undefined);
+      await act(async () => screen.getByText('fertig').click());
+      expect(await answered).toEqual(['A-1']);
+
+      const left = openForResult<string[]>(() => undefined, '/capture_probe');
+      const { unmount } = render(wrap(<Capture />));
+      await act(async () => undefined);
+      let settled = false;
+      void left.then(() => (settled = true));
+      await act(async () => undefined);
+      expect(settled).toBe(false);
+      unmount();
+      expect(await left).toBeUndefined();
+    },
+  );
 });

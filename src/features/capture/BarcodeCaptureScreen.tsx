@@ -55,6 +55,8 @@ interface Visit {
   /** Counts the openings; each one starts with an empty list. */
   readonly number: number;
   readonly shown: boolean;
+  /** Whether the driver left the screen after it was shown (the router may report it late). */
+  readonly left: boolean;
 }
 
 /**
@@ -71,18 +73,24 @@ export function BarcodeCaptureScreen(props: BarcodeCaptureScreenProps) {
   const [visit, setVisit] = useState<Visit>(() => ({
     task: routeArgument(routes.barcodeCapture),
     number: 0,
-    shown: true,
+    shown: here,
+    left: false,
   }));
   const answer = useScreenAnswer<string[]>(routes.barcodeCapture);
   if (here && (!visit.shown || visit.task !== routeArgument(routes.barcodeCapture))) {
-    setVisit({ task: routeArgument(routes.barcodeCapture), number: visit.number + 1, shown: true });
+    setVisit({
+      task: routeArgument(routes.barcodeCapture),
+      number: visit.number + 1,
+      shown: true,
+      left: false,
+    });
   } else if (!here && visit.shown) {
-    setVisit({ ...visit, shown: false });
+    setVisit({ ...visit, shown: false, left: true });
   }
   useEffect(() => {
     // An answer given on finishing came first; this one is then dropped.
-    if (!visit.shown) answerRoute(routes.barcodeCapture, undefined);
-  }, [visit.shown]);
+    if (visit.left) answerRoute(routes.barcodeCapture, undefined);
+  }, [visit.left]);
   const task = visit.task;
   if (!(task instanceof BarcodeTask)) return <BackToJobs />;
   return (
