@@ -11,6 +11,7 @@ import type { CaptureApi } from './pages/capture';
 import { BarcodeCapturePage } from './page-models/barcodeCapturePage';
 import { nextNotice } from './page-models/notices';
 import { startAppWorld, type AppWorld } from './support/appWorld';
+import { launchChromium } from './support/browser';
 import { writeFakeVideo } from './support/fakeVideo';
 
 const PHONE = { width: 412, height: 915 };
@@ -51,7 +52,8 @@ function capture(page: Page) {
   const call = <K extends keyof CaptureApi>(name: K, ...args: Parameters<CaptureApi[K]>) =>
     page.evaluate(
       ([n, a]) => {
-        const api = (window as unknown as { captureApi: Record<string, (...x: unknown[]) => unknown> }).captureApi;
+        const api = (window as unknown as { captureApi: Record<string, (...x: unknown[]) => unknown> })
+          .captureApi;
         return api[n as string]!(...(a as unknown[]));
       },
       [name, args] as const,
@@ -71,8 +73,8 @@ describe('barcode capture in a real browser', () => {
 
   const start = async (into: Page) => {
     await into.goto(captureUrl);
-    await into.waitForFunction(() => 'captureApi' in window && 'appApi' in window);
-    await into.evaluate(() => (window as unknown as { appApi: { start(): Promise<unknown> } }).appApi.start());
+    await into.waitForFunction(() => 'captureApi' in window);
+    await into.getByText('Aufgaben').waitFor();
   };
 
   beforeAll(async () => {
@@ -84,8 +86,6 @@ describe('barcode capture in a real browser', () => {
     captureUrl = world.appUrl.replace('/app.html', '/capture.html');
     context = await world.browser.newContext({ viewport: PHONE });
     page = await context.newPage();
-    page.on('console', (m) => console.log('PAGE', m.text()));
-    page.on('pageerror', (e) => console.log('PAGEERR', e.message));
     await start(page);
   }, 60_000);
 
@@ -122,7 +122,6 @@ describe('barcode capture in a real browser', () => {
     await expect.poll(() => screen.values(), { timeout: 20_000 }).toHaveLength(2);
     await screen.remove(LABEL).click();
     expect(await screen.values()).toEqual([QR]);
-    await shoot(page, 'debug-removed');
     await expect.poll(() => screen.values(), { timeout: 20_000 }).toEqual([QR, LABEL]);
     await screen.back.click();
     expect(await capture(page).answer()).toBeNull();
@@ -130,34 +129,22 @@ describe('barcode capture in a real browser', () => {
   });
 
   it('with the camera refused, the codes are typed', async () => {
-    const refused = await world.browser.newContext({ viewport: PHONE });
-    const denied = await refused.newPage();
-    const cdp = await refused.newCDPSession(denied);
-    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as {
-      targetInfo: { browserContextId: string };
-    };
-    await cdp.send('Browser.setPermission', {
-      permission: { name: 'camera' },
-      setting: 'denied',
-      origin: new URL(captureUrl).origin,
-      browserContextId: targetInfo.browserContextId,
-    });
+    const refusing = await launchChromium({ cameraRefused: true });
+    const denied = await (await refusing.newContext({ viewport: PHONE })).newPage();
     await start(denied);
     const screen = new BarcodeCapturePage(denied, de);
     const refusal = nextNotice(denied, de.cameraError);
     await capture(denied).open(2, 3);
-    await denied.waitForTimeout(3000);
-    await shoot(denied, 'debug-denied');
     expect((await refusal).background).toBe('rgb(220, 38, 38)');
     await screen.description.waitFor();
-    await screen.field(1, true).locator('input').fill('4006381333931');
-    await screen.field(2, true).locator('input').fill(' LS-77 ');
+    await screen.field(1, true).fill('4006381333931');
+    await screen.field(2, true).fill(' LS-77 ');
     await screen.field(3, false).waitFor();
     await shoot(denied, 'barcode-typing');
     expect(await axeViolations(denied)).toEqual([]);
     await screen.finish.click();
     expect(await capture(denied).answer()).toEqual(['4006381333931', 'LS-77']);
     expect(await capture(denied).tracks()).toEqual([]);
-    await refused.close();
+    await refusing.close();
   });
 });

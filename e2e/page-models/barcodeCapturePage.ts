@@ -39,7 +39,7 @@ export class BarcodeCapturePage {
     return this.page.getByRole('button', { name: `${this.texts.delete} ${value}` }).filter({ visible: true });
   }
 
-  /** The typing form's n-th field (from 1), by its label. */
+  /** The text box of the typing form's n-th field (from 1), found by its label. */
   field(n: number, required: boolean): Locator {
     const label = required ? this.texts.barcodeNumberRequired(n) : this.texts.barcodeNumberOptional(n);
     return this.page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
