@@ -303,9 +303,9 @@ function BarcodeCapture({
         ) : (
           <div className="ion-padding barcode-typing">
             <p>{l10n.barcodeEnterDescription}</p>
-            <IonList lines="none">
+            <div className="barcode-fields">
               {Array.from({ length: fieldCount(fields, min, max) }, (_, index) => (
-                <IonItem key={index} className="barcode-field">
+                <div key={index} className="barcode-field">
                   <IonInput
                     label={
                       index < min
@@ -329,9 +329,9 @@ function BarcodeCapture({
                       });
                     }}
                   />
-                </IonItem>
+                </div>
               ))}
-            </IonList>
+            </div>
             {finishButton}
             <IonButton expand="block" fill="outline" className="barcode-scan-again" onClick={scanAgain}>
               <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
