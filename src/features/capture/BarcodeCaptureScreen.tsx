@@ -141,7 +141,6 @@ function BarcodeCapture({
   const [ready, setReady] = useState(false);
   const [fields, setFields] = useState<readonly string[]>([]);
   const videoRef = useRef<HTMLVideoElement>(null);
-  const sessionRef = useRef<CameraSession | undefined>(undefined);
 
   // The camera is on exactly while the driver scans: opened with the reader, released when the
   // driver types, finishes or leaves, so its light goes out with the screen.
@@ -173,10 +172,7 @@ function BarcodeCapture({
         camera.open({ facing: 'environment', idealWidth: 1280, idealHeight: 720 }),
         scanner.load(),
       ]);
-      if (opened.status === 'fulfilled') {
-        session = opened.value;
-        sessionRef.current = session;
-      }
+      if (opened.status === 'fulfilled') session = opened.value;
       if (!active) {
         session?.stop();
         return;
@@ -213,7 +209,6 @@ function BarcodeCapture({
   }, [cameraWanted, camera, scanner, max, notice]);
 
   const typeCodes = () => {
-    sessionRef.current?.stop();
     setFields([...scanned]);
     setScanning(false);
     log(`Typing codes after ${scanned.length} scanned`, LOG_NAME);
@@ -231,7 +226,6 @@ function BarcodeCapture({
 
   const finish = () => {
     if (!canFinish) return;
-    sessionRef.current?.stop();
     // The screen closes first, then the task screen gets the codes.
     router.goBack();
     answer(codes);
