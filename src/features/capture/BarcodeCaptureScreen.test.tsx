@@ -12,6 +12,7 @@ import { parseJson, type JsonObject } from '../../models/json';
 import { Task } from '../../models/task';
 import { BarcodeTask } from '../../models/tasks/barcodeTask';
 import { FakeBarcodeScanner } from '../../platform/barcodeScanner.fake';
+import { FakeAppLifecycle } from '../../platform/appLifecycle.fake';
 import { FakeCamera } from '../../platform/camera.fake';
 import { LocalMQ } from '../../services/localMq';
 import { ObservableValue } from '../../services/observable';
@@ -89,6 +90,7 @@ async function open({ min = 1, max = 10, withoutTask = false, setUp }: Options =
   const camera = new FakeCamera();
   camera.frame = { width: 640, height: 480 } as ImageData;
   const scanner = new FakeBarcodeScanner();
+  const lifecycle = new FakeAppLifecycle();
   setUp?.(camera, scanner);
   const link = { isConnected: true, isAuthenticated: true, connect: vi.fn(async () => undefined) };
   const services = {
@@ -110,7 +112,14 @@ async function open({ min = 1, max = 10, withoutTask = false, setUp }: Options =
           <Route path="/jobs" element={<IonPage>Jobs</IonPage>} />
           <Route
             path={routes.barcodeCapture}
-            element={<BarcodeCaptureScreen services={services} camera={camera} scanner={scanner} />}
+            element={
+              <BarcodeCaptureScreen
+                services={services}
+                camera={camera}
+                scanner={scanner}
+                lifecycle={lifecycle}
+              />
+            }
           />
         </IonRouterOutlet>
       </IonReactMemoryRouter>
@@ -123,8 +132,6 @@ async function open({ min = 1, max = 10, withoutTask = false, setUp }: Options =
     : openForResult<string[]>(handle.router!.push, routes.barcodeCapture, barcodeTask(min, max));
   await pass(500);
 
-  const page = () =>
-    view.container.querySelector('.ion-page:not(.ion-page-hidden) .barcode-layout, .barcode-typing');
   const shown = () => [...view.container.querySelectorAll('.barcode-value')].map((e) => e.textContent);
   const finishButton = () => view.container.querySelector('.barcode-finish') as HTMLIonButtonElement;
   const click = async (element: Element | null) => {
@@ -147,11 +154,11 @@ async function open({ min = 1, max = 10, withoutTask = false, setUp }: Options =
   return {
     camera,
     scanner,
+    lifecycle,
     view,
     handle,
     answer,
     pass,
-    page,
     shown,
     finishButton,
     click,
@@ -278,6 +285,22 @@ describe('BarcodeCaptureScreen', () => {
     await s.pass(500);
     expect(await again).toEqual(['NEW-1', 'NEW-2']);
     expect(s.camera.openSessions).toBe(0);
+  });
+
+  it('turns the camera off while the app is in the background and on again, keeping the list', async () => {
+    const s = await open();
+    await s.frame('PAL-1');
+    await act(() => s.lifecycle.emit('paused'));
+    await s.pass(0);
+    expect(s.camera.openSessions).toBe(0);
+    const reads = s.scanner.reads;
+    await s.pass(SCAN_PAUSE_MS * 5);
+    expect(s.scanner.reads).toBe(reads);
+    await act(() => s.lifecycle.emit('resumed'));
+    await s.pass(0);
+    expect(s.camera.openSessions).toBe(1);
+    await s.frame('PAL-2');
+    expect(s.shown()).toEqual(['PAL-1', 'PAL-2']);
   });
 
   it('reads one frame at a time: a slow read delays the next instead of piling up', async () => {

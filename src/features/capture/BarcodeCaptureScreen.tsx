@@ -22,7 +22,8 @@ import { answerRoute, routeArgument, routes } from '../../app/navigation';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
 import { useScreenAnswer } from '../../hooks/useScreenAnswer';
 import { BarcodeTask } from '../../models/tasks/barcodeTask';
-import { defaultBarcodeScanner, defaultCamera } from '../../platform';
+import { defaultAppLifecycle, defaultBarcodeScanner, defaultCamera } from '../../platform';
+import type { AppLifecycle } from '../../platform/appLifecycle';
 import type { BarcodeReader, BarcodeScanner } from '../../platform/barcodeScanner';
 import type { Camera, CameraSession } from '../../platform/camera';
 import { describeError, log, logError } from '../../services/log';
@@ -48,6 +49,7 @@ export interface BarcodeCaptureScreenProps {
   readonly services?: CaptureServices;
   readonly camera?: Camera;
   readonly scanner?: BarcodeScanner;
+  readonly lifecycle?: AppLifecycle;
 }
 
 interface Visit {
@@ -123,6 +125,7 @@ function BarcodeCapture({
   services = appServices(),
   camera = defaultCamera(),
   scanner = defaultBarcodeScanner(),
+  lifecycle = defaultAppLifecycle(),
 }: CaptureProps) {
   const { appState, link, bus } = services;
   const l10n = useAppLocalizations(appState);
@@ -140,11 +143,14 @@ function BarcodeCapture({
   const [scanning, setScanning] = useState(true);
   const [ready, setReady] = useState(false);
   const [fields, setFields] = useState<readonly string[]>([]);
+  const [inForeground, setInForeground] = useState(true);
+  useEffect(() => lifecycle.subscribe((state) => setInForeground(state === 'resumed')), [lifecycle]);
   const videoRef = useRef<HTMLVideoElement>(null);
 
   // The camera is on exactly while the driver scans: opened with the reader, released when the
-  // driver types, finishes or leaves, so its light goes out with the screen.
-  const cameraWanted = scanning && shown;
+  // driver types, finishes or leaves, so its light goes out with the screen; off, too, while the
+  // app is in the background, and on again with the list kept when the driver comes back.
+  const cameraWanted = scanning && shown && inForeground;
   useEffect(() => {
     if (!cameraWanted) return;
     let active = true;
