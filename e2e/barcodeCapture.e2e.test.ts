@@ -48,6 +48,22 @@ async function axeViolations(page: Page): Promise<string[]> {
   });
 }
 
+/** Visible controls smaller than 48 × 48 px, the least a thumb in a cab can hit. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('ion-button, ion-back-button, ion-input'))
+      .map((element) => ({ element, box: element.getBoundingClientRect() }))
+      .filter(
+        ({ element, box }) => box.width > 0 && box.height > 0 && element.closest('.ion-page-hidden') === null,
+      )
+      .filter(({ box }) => box.width < 48 || box.height < 48)
+      .map(
+        ({ element, box }) =>
+          `${element.tagName.toLowerCase()} "${element.textContent?.trim() ?? ''}" ${Math.round(box.width)}×${Math.round(box.height)}`,
+      ),
+  );
+}
+
 function capture(page: Page) {
   const call = <K extends keyof CaptureApi>(name: K, ...args: Parameters<CaptureApi[K]>) =>
     page.evaluate(
@@ -108,6 +124,7 @@ describe('barcode capture in a real browser', () => {
     expect(await screen.values()).toHaveLength(2);
     await shoot(page, 'barcode-scanning');
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
 
     await screen.finish.click();
     expect(((await capture(page).answer()) as string[]).sort()).toEqual([LABEL, QR].sort());
@@ -142,6 +159,7 @@ describe('barcode capture in a real browser', () => {
     await screen.field(3, false).waitFor();
     await shoot(denied, 'barcode-typing');
     expect(await axeViolations(denied)).toEqual([]);
+    expect(await smallTargets(denied)).toEqual([]);
     await screen.finish.click();
     expect(await capture(denied).answer()).toEqual(['4006381333931', 'LS-77']);
     expect(await capture(denied).tracks()).toEqual([]);
