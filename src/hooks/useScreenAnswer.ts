@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { useIonRouter } from '@ionic/react';
 import { answerRoute } from '../app/navigation';
 
 /**
@@ -6,6 +7,16 @@ import { answerRoute } from '../app/navigation';
  * goes away without answering (back button, swipe, logout), the opener gets undefined.
  */
 export function useScreenAnswer<T>(path: string): (value: T) => void {
+  // The router keeps a page it went back from mounted, hidden, so leaving is seen on the route;
+  // without a router (a screen shown on its own) only the unmount counts.
+  const pathname = (useIonRouter().routeInfo as { pathname?: string } | undefined)?.pathname;
+  const here = pathname === undefined || pathname === path;
+  const wasHere = useRef(here);
+  useEffect(() => {
+    if (wasHere.current && !here) answerRoute(path, undefined);
+    wasHere.current = here;
+  }, [here, path]);
+
   const latestMount = useRef<object | undefined>(undefined);
   useEffect(() => {
     const mount = {};

@@ -18,7 +18,7 @@ import {
 } from '@ionic/react';
 import { barcodeOutline, cameraOutline, keypadOutline, trashOutline } from 'ionicons/icons';
 import { appServices, type AppServices } from '../../app/services';
-import { answerRoute, routeArgument, routes } from '../../app/navigation';
+import { routeArgument, routes } from '../../app/navigation';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
 import { useScreenAnswer } from '../../hooks/useScreenAnswer';
 import { BarcodeTask } from '../../models/tasks/barcodeTask';
@@ -57,8 +57,6 @@ interface Visit {
   /** Counts the openings; each one starts with an empty list. */
   readonly number: number;
   readonly shown: boolean;
-  /** Whether the driver left the screen after it was shown (the router may report it late). */
-  readonly left: boolean;
 }
 
 /**
@@ -67,8 +65,8 @@ interface Visit {
  * or for a label that will not read, the driver types the codes instead.
  *
  * The router may keep a left page mounted, hidden, and show it again for the next opening, so the
- * current route rules: leaving releases the camera and answers nothing; coming back for another
- * opening starts afresh with the task it was given.
+ * current route rules: leaving releases the camera (and the opener gets nothing); coming back for
+ * another opening starts afresh with the task it was given.
  */
 export function BarcodeCaptureScreen(props: BarcodeCaptureScreenProps) {
   const here = useIonRouter().routeInfo.pathname === routes.barcodeCapture;
@@ -76,23 +74,13 @@ export function BarcodeCaptureScreen(props: BarcodeCaptureScreenProps) {
     task: routeArgument(routes.barcodeCapture),
     number: 0,
     shown: here,
-    left: false,
   }));
   const answer = useScreenAnswer<string[]>(routes.barcodeCapture);
   if (here && (!visit.shown || visit.task !== routeArgument(routes.barcodeCapture))) {
-    setVisit({
-      task: routeArgument(routes.barcodeCapture),
-      number: visit.number + 1,
-      shown: true,
-      left: false,
-    });
+    setVisit({ task: routeArgument(routes.barcodeCapture), number: visit.number + 1, shown: true });
   } else if (!here && visit.shown) {
-    setVisit({ ...visit, shown: false, left: true });
+    setVisit({ ...visit, shown: false });
   }
-  useEffect(() => {
-    // An answer given on finishing came first; this one is then dropped.
-    if (visit.left) answerRoute(routes.barcodeCapture, undefined);
-  }, [visit.left]);
   const task = visit.task;
   if (!(task instanceof BarcodeTask)) return <BackToJobs />;
   return (
