@@ -401,6 +401,21 @@ describe('BarcodeCaptureScreen', () => {
     expect(s.camera.openSessions).toBe(0);
   });
 
+  it('lets the driver type the codes while the camera is still starting', async () => {
+    const s = await open({
+      setUp: (_camera, scanner) => {
+        scanner.load = () => new Promise(() => undefined);
+      },
+    });
+    expect(s.view.container.querySelector('.barcode-viewfinder')).toBeNull();
+    await s.click(s.view.container.querySelector('.barcode-type'));
+    expect(s.camera.openSessions).toBe(0);
+    await s.type(0, 'LS-1');
+    await s.click(s.finishButton());
+    await s.pass(500);
+    expect(await s.answer).toEqual(['LS-1']);
+  });
+
   it('without its task (after a reload) goes to the jobs list', async () => {
     const s = await open({ withoutTask: true });
     await s.pass(500);

@@ -162,21 +162,22 @@ function BarcodeCapture({
     };
 
     const start = async () => {
-      const [opened, loaded] = await Promise.allSettled([
-        camera.open({ facing: 'environment', idealWidth: 1280, idealHeight: 720 }),
-        scanner.load(),
-      ]);
-      if (opened.status === 'fulfilled') session = opened.value;
-      if (!active) {
-        session?.stop();
-        return;
-      }
+      // Kept as soon as it is open, so leaving while the reader still loads releases it.
+      const opening = camera
+        .open({ facing: 'environment', idealWidth: 1280, idealHeight: 720 })
+        .then((opened) => {
+          session = opened;
+          if (!active) opened.stop();
+          return opened;
+        });
+      const [opened, loaded] = await Promise.allSettled([opening, scanner.load()]);
+      if (!active) return;
       try {
         if (opened.status === 'rejected') throw opened.reason;
         if (loaded.status === 'rejected') throw loaded.reason;
         const video = videoRef.current;
         if (video === null) throw new Error('no preview element');
-        await session!.attach(video);
+        await opened.value.attach(video);
         if (!active) return;
         setReady(true);
         void scanFrame(loaded.value);
@@ -248,18 +249,17 @@ function BarcodeCapture({
             <div className="barcode-scanner">
               <video ref={videoRef} className="barcode-preview" muted playsInline aria-hidden="true" />
               {ready ? (
-                <>
-                  <div className="barcode-viewfinder" aria-hidden="true" />
-                  <IonButton className="barcode-type" color="light" onClick={typeCodes}>
-                    <IonIcon slot="start" icon={keypadOutline} aria-hidden="true" />
-                    {l10n.enterBarcode}
-                  </IonButton>
-                </>
+                <div className="barcode-viewfinder" aria-hidden="true" />
               ) : (
                 <div className="barcode-starting">
                   <IonSpinner name="crescent" color="light" aria-label={l10n.barcodeScan} />
                 </div>
               )}
+              {/* Also while the camera or the reader is still coming: a slow start never holds the driver up. */}
+              <IonButton className="barcode-type" color="light" onClick={typeCodes}>
+                <IonIcon slot="start" icon={keypadOutline} aria-hidden="true" />
+                {l10n.enterBarcode}
+              </IonButton>
             </div>
             <div className="barcode-panel">
               <div className="barcode-count" role="status">
