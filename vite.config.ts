@@ -50,7 +50,9 @@ export default defineConfig(({ mode }) => ({
   ],
   // Pre-bundled at the start: a library first met on a lazily loaded screen would otherwise make
   // the development server reload the page under a running test.
-  optimizeDeps: { include: ['signature_pad'] },
+  optimizeDeps: {
+    include: ['signature_pad', 'zxing-wasm/reader', '@capgo/inappbrowser', '@capacitor/screen-orientation'],
+  },
   build: {
     // Source maps (with the sources in them) only when asked for: TARMEKO_SOURCEMAP=hidden writes
     // them beside the build without linking them from the scripts.

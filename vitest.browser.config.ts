@@ -25,6 +25,8 @@ export default defineConfig((env) => {
         'react-dom',
         'react-dom/client',
         '@ionic/react',
+        'zxing-wasm/reader',
+        'bwip-js/browser',
       ],
     },
     test: {

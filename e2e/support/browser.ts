@@ -7,6 +7,8 @@ export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 export interface ChromiumOptions {
   /** A .y4m video the fake camera plays; without it Chromium's own test pattern. */
   readonly fakeVideoFile?: string;
+  /** Every camera request is refused, as by a driver tapping "Deny". */
+  readonly cameraRefused?: boolean;
 }
 
 /** Chromium with a fake camera that needs no permission prompt. */
@@ -21,7 +23,9 @@ export function launchChromium(options: ChromiumOptions = {}): Promise<Browser> 
       '--no-first-run',
       '--disable-gpu',
       '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
+      options.cameraRefused === true
+        ? '--use-fake-ui-for-media-stream=deny'
+        : '--use-fake-ui-for-media-stream',
       ...(options.fakeVideoFile === undefined
         ? []
         : [`--use-file-for-fake-video-capture=${options.fakeVideoFile}`]),

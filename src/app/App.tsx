@@ -14,6 +14,17 @@ import { RootLifecycle } from './rootLifecycle';
 import { appServices } from './services';
 import '../ui/theme.css';
 
+// Capture screens load with their first opening: the barcode reader stays out of the first bundle.
+const BarcodeCaptureScreen = lazy(() =>
+  import('../features/capture/BarcodeCaptureScreen').then((m) => ({ default: m.BarcodeCaptureScreen })),
+);
+// No fallback page: the outlet moves to the screen once its page is there.
+const barcodeCaptureScreen = (
+  <Suspense fallback={null}>
+    <BarcodeCaptureScreen />
+  </Suspense>
+);
+
 /**
  * Opens the first screen the way a deep link is opened: the login lies at "/", the jobs list of
  * a driver with a saved login on top of it. Read once; a later language change does not move
@@ -112,6 +123,7 @@ export function App() {
           <Route path="/cargo_items" element={<CargoItemsView />} />
           <Route path="/routing" element={<RoutingView />} />
           <Route path="/signature_capture" element={<SignatureCaptureRoute />} />
+          <Route path="/barcode_capture" element={barcodeCaptureScreen} />
           <Route path="*" element={<LoginView />} />
         </IonRouterOutlet>
       </IonReactHashRouter>

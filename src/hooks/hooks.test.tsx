@@ -2,6 +2,9 @@
 import 'fake-indexeddb/auto';
 import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
 import { StrictMode, useEffect, useState, useSyncExternalStore } from 'react';
+import { IonApp, IonPage, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { Route } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../services/appState';
 import { ChatContentType, ChatDirection, ChatMessage, ChatMessageType } from '../models/chatMessage';
@@ -15,6 +18,10 @@ import { DatabaseService } from '../services/databaseService';
 import { LocalMQ } from '../services/localMq';
 import { useChats, useConnectionState, useJobs, useLocale, useUnreadCount } from './serviceHooks';
 import { useMounted } from './useMounted';
+import { useScreenAnswer } from './useScreenAnswer';
+import { openForResult } from '../app/navigation';
+
+setupIonicReact();
 
 const DRIVER = 'fahrer@tarmeko.de';
 let counter = 0;
@@ -221,5 +228,75 @@ describe('useMounted', () => {
     await act(async () => resolve('zu spät'));
     expect(applied).toEqual([]);
     expect(reactErrors).toEqual([]);
+  });
+});
+
+describe('useScreenAnswer', () => {
+  function Capture({ answerWith }: { answerWith?: string[] }) {
+    const answer = useScreenAnswer<string[]>('/capture_probe');
+    return answerWith ? <button onClick={() => answer(answerWith)}>fertig</button> : null;
+  }
+
+  it.each([
+    ['plain', false],
+    ['in StrictMode', true],
+  ])(
+    'a shown screen (%s) answers its opener, and leaving unanswered gives undefined',
+    async (_label, strict) => {
+      const wrap = (node: React.ReactElement) => (strict ? <StrictMode>{node}</StrictMode> : node);
+      const answered = openForResult<string[]>(() => undefined, '/capture_probe');
+      render(wrap(<Capture answerWith={['A-1']} />));
+      await act(async () => undefined);
+      await act(async () => screen.getByText('fertig').click());
+      expect(await answered).toEqual(['A-1']);
+
+      const left = openForResult<string[]>(() => undefined, '/capture_probe');
+      const { unmount } = render(wrap(<Capture />));
+      await act(async () => undefined);
+      let settled = false;
+      void left.then(() => (settled = true));
+      await act(async () => undefined);
+      expect(settled).toBe(false);
+      unmount();
+      expect(await left).toBeUndefined();
+    },
+  );
+  it('going back answers undefined although the router keeps the page mounted', async () => {
+    vi.useFakeTimers();
+    try {
+      let router: ReturnType<typeof useIonRouter> | undefined;
+      function Probe() {
+        router = useIonRouter();
+        return null;
+      }
+      function Screen() {
+        useScreenAnswer<string[]>('/capture_probe');
+        return <IonPage>Erfassen</IonPage>;
+      }
+      render(
+        <IonApp>
+          <IonReactMemoryRouter initialEntries={['/start']}>
+            <Probe />
+            <IonRouterOutlet>
+              <Route path="/start" element={<IonPage>Start</IonPage>} />
+              <Route path="/capture_probe" element={<Screen />} />
+            </IonRouterOutlet>
+          </IonReactMemoryRouter>
+        </IonApp>,
+      );
+      const pass = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+      await pass(100);
+      let settled = false;
+      const answered = openForResult<string[]>(router!.push, '/capture_probe');
+      void answered.then(() => (settled = true));
+      await pass(500);
+      expect(settled).toBe(false);
+      await act(() => router!.goBack());
+      await pass(500);
+      expect(settled).toBe(true);
+      expect(await answered).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { useIonViewDidLeave } from '@ionic/react';
+import { useIonRouter } from '@ionic/react';
 import { answerRoute } from '../app/navigation';
 
 /**
@@ -7,20 +7,28 @@ import { answerRoute } from '../app/navigation';
  * goes away without answering (back button, swipe, logout), the opener gets undefined.
  */
 export function useScreenAnswer<T>(path: string): (value: T) => void {
-  const shown = useRef(false);
+  // The router keeps a page it went back from mounted, hidden, so leaving is seen on the route;
+  // without a router (a screen shown on its own) only the unmount counts.
+  const pathname = (useIonRouter().routeInfo as { pathname?: string } | undefined)?.pathname;
+  const here = pathname === undefined || pathname === path;
+  const wasHere = useRef(here);
   useEffect(() => {
-    shown.current = true;
+    if (wasHere.current && !here) answerRoute(path, undefined);
+    wasHere.current = here;
+  }, [here, path]);
+
+  const latestMount = useRef<object | undefined>(undefined);
+  useEffect(() => {
+    const mount = {};
+    const latest = latestMount;
+    latest.current = mount;
     return () => {
-      shown.current = false;
-      // React may unmount a screen and mount it again at once (StrictMode in development): only
-      // a screen still gone after that step answers undefined.
+      // StrictMode unmounts and mounts a new screen again at once: only a leave that no new
+      // mount follows within the same task answers, or every opener would get undefined at once.
       queueMicrotask(() => {
-        if (!shown.current) answerRoute(path, undefined);
+        if (latest.current === mount) answerRoute(path, undefined);
       });
     };
   }, [path]);
-  // The router keeps a page the driver went back from (for the browser's forward) instead of
-  // unmounting it: leaving is going away too.
-  useIonViewDidLeave(() => answerRoute(path, undefined), [path]);
   return (value: T) => answerRoute(path, value);
 }

@@ -5,6 +5,8 @@ import { WebAppInfo } from './appInfo.web';
 import type { AppLifecycle } from './appLifecycle';
 import { CapacitorAppLifecycle } from './appLifecycle.capacitor';
 import { WebAppLifecycle } from './appLifecycle.web';
+import type { BarcodeScanner } from './barcodeScanner';
+import { ZxingBarcodeScanner } from './barcodeScanner.web';
 import type { Camera } from './camera';
 import { WebCamera } from './camera.web';
 import type { ForegroundService } from './foregroundService';
@@ -115,4 +117,15 @@ export function defaultScreenOrientation(): ScreenOrientation {
     ? new CapacitorScreenOrientation()
     : new WebScreenOrientation();
   return screenOrientation;
+}
+
+let barcodeScanner: BarcodeScanner | undefined;
+
+/**
+ * The zxing reader in both places: the Android app reads codes from the same camera frames in its
+ * web view, with the .wasm shipped inside the app.
+ */
+export function defaultBarcodeScanner(): BarcodeScanner {
+  barcodeScanner ??= new ZxingBarcodeScanner();
+  return barcodeScanner;
 }

@@ -1,0 +1,168 @@
+// The barcode screen in Chromium at phone size, with a fake camera playing a video of a Code 128
+// label and then a QR code: both are read into the list and handed over on finishing; going back
+// hands over nothing; either way the camera track ends. With the camera refused the driver types
+// the codes instead.
+import { createRequire } from 'node:module';
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { AppLocalizationsDe } from '../src/l10n/de';
+import type { CaptureApi } from './pages/capture';
+import { BarcodeCapturePage } from './page-models/barcodeCapturePage';
+import { nextNotice } from './page-models/notices';
+import { startAppWorld, type AppWorld } from './support/appWorld';
+import { launchChromium } from './support/browser';
+import { writeFakeVideo } from './support/fakeVideo';
+
+const PHONE = { width: 412, height: 915 };
+const SHOTS = process.env.E2E_SCREENSHOT_DIR ?? 'e2e/artifacts';
+const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const de = AppLocalizationsDe;
+
+const LABEL = 'TRK-0042-7731';
+const QR = 'https://tarmeko.de/s/PAL-0815';
+
+const taskJson = (min: number, max: number) =>
+  `{"id": "task-scan", "taskSpecificData": {"taskType": "BARCODE", "title": "Paletten scannen", "minBarcodeCount": ${min}, "maxBarcodeCount": ${max}}}`;
+
+async function shoot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+async function axeViolations(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.addScriptTag({ path: axeSource });
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(): Promise<{ violations: { id: string; impact: string; nodes: { target: unknown }[] }[] }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run();
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
+  });
+}
+
+/** Visible controls smaller than 48 × 48 px, the least a thumb in a cab can hit. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('ion-button, ion-back-button, ion-input'))
+      .map((element) => ({ element, box: element.getBoundingClientRect() }))
+      .filter(
+        ({ element, box }) => box.width > 0 && box.height > 0 && element.closest('.ion-page-hidden') === null,
+      )
+      .filter(({ box }) => box.width < 48 || box.height < 48)
+      .map(
+        ({ element, box }) =>
+          `${element.tagName.toLowerCase()} "${element.textContent?.trim() ?? ''}" ${Math.round(box.width)}×${Math.round(box.height)}`,
+      ),
+  );
+}
+
+function capture(page: Page) {
+  const call = <K extends keyof CaptureApi>(name: K, ...args: Parameters<CaptureApi[K]>) =>
+    page.evaluate(
+      ([n, a]) => {
+        const api = (window as unknown as { captureApi: Record<string, (...x: unknown[]) => unknown> })
+          .captureApi;
+        return api[n as string]!(...(a as unknown[]));
+      },
+      [name, args] as const,
+    ) as Promise<Awaited<ReturnType<CaptureApi[K]>>>;
+  return {
+    open: (min: number, max: number) => call('openBarcodeCapture', taskJson(min, max)),
+    answer: () => call('answer'),
+    tracks: () => call('cameraTracks'),
+  };
+}
+
+describe('barcode capture in a real browser', () => {
+  let world: AppWorld;
+  let context: BrowserContext;
+  let page: Page;
+  let captureUrl: string;
+
+  const start = async (into: Page) => {
+    await into.goto(captureUrl);
+    await into.waitForFunction(() => 'captureApi' in window);
+    await into.getByText('Aufgaben').waitFor();
+  };
+
+  beforeAll(async () => {
+    const fakeVideoFile = await writeFakeVideo([
+      { bcid: 'code128', text: LABEL },
+      { bcid: 'qrcode', text: QR },
+    ]);
+    world = await startAppWorld({ fakeVideoFile });
+    captureUrl = world.appUrl.replace('/app.html', '/capture.html');
+    context = await world.browser.newContext({ viewport: PHONE });
+    page = await context.newPage();
+    await start(page);
+  }, 60_000);
+
+  afterAll(async () => {
+    await world?.stop();
+  });
+
+  it('reads the Code 128 label and the QR code from the camera and hands both over', async () => {
+    const screen = new BarcodeCapturePage(page, de);
+    await capture(page).open(2, 5);
+    await screen.title.waitFor();
+    await screen.viewfinder.waitFor({ timeout: 15_000 });
+    await page.waitForFunction(() => document.querySelectorAll('.barcode-value').length >= 2, undefined, {
+      timeout: 20_000,
+    });
+    expect((await screen.values()).sort()).toEqual([LABEL, QR].sort());
+    expect(await screen.count.textContent()).toBe(`${de.scannedBarcodes} (2/5)`);
+    // Seen again and again in the looping video, each is still listed once.
+    await page.waitForTimeout(2500);
+    expect(await screen.values()).toHaveLength(2);
+    await shoot(page, 'barcode-scanning');
+    expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
+
+    await screen.finish.click();
+    expect(((await capture(page).answer()) as string[]).sort()).toEqual([LABEL, QR].sort());
+    // The development build opens the camera twice (StrictMode); every track the screen opened ended.
+    expect(new Set(await capture(page).tracks())).toEqual(new Set(['video:ended']));
+  });
+
+  it('removing a code lets it come back from the camera; going back hands nothing over', async () => {
+    const screen = new BarcodeCapturePage(page, de);
+    await capture(page).open(1, 10);
+    await screen.title.waitFor();
+    await expect.poll(() => screen.values(), { timeout: 20_000 }).toHaveLength(2);
+    await screen.remove(LABEL).click();
+    expect(await screen.values()).toEqual([QR]);
+    await expect.poll(() => screen.values(), { timeout: 20_000 }).toEqual([QR, LABEL]);
+    await screen.back.click();
+    expect(await capture(page).answer()).toBeNull();
+    expect(new Set(await capture(page).tracks())).toEqual(new Set(['video:ended']));
+  });
+
+  it('with the camera refused, the codes are typed', async () => {
+    const refusing = await launchChromium({ cameraRefused: true });
+    const denied = await (await refusing.newContext({ viewport: PHONE })).newPage();
+    await start(denied);
+    const screen = new BarcodeCapturePage(denied, de);
+    const refusal = nextNotice(denied, de.cameraError);
+    await capture(denied).open(2, 3);
+    expect((await refusal).background).toBe('rgb(220, 38, 38)');
+    await screen.description.waitFor();
+    await screen.field(1, true).fill('4006381333931');
+    await screen.field(2, true).fill(' LS-77 ');
+    await screen.field(3, false).waitFor();
+    await shoot(denied, 'barcode-typing');
+    expect(await axeViolations(denied)).toEqual([]);
+    expect(await smallTargets(denied)).toEqual([]);
+    await screen.finish.click();
+    expect(await capture(denied).answer()).toEqual(['4006381333931', 'LS-77']);
+    expect(await capture(denied).tracks()).toEqual([]);
+    await refusing.close();
+  });
+});

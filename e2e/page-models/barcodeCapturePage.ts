@@ -1,0 +1,47 @@
+import type { Locator, Page } from 'playwright-core';
+import type { AppLocalizations } from '../../src/l10n/appLocalizations';
+
+/** The barcode capture screen: the live scanner with its list, or the form for typing codes. */
+export class BarcodeCapturePage {
+  readonly title: Locator;
+  readonly preview: Locator;
+  readonly viewfinder: Locator;
+  readonly count: Locator;
+  readonly finish: Locator;
+  readonly typeCodes: Locator;
+  readonly scanAgain: Locator;
+  readonly description: Locator;
+  readonly back: Locator;
+
+  constructor(
+    private readonly page: Page,
+    private readonly texts: AppLocalizations,
+  ) {
+    const visible = (locator: Locator) => locator.filter({ visible: true }).first();
+    this.title = visible(page.locator('ion-title').filter({ hasText: texts.barcodeScan }));
+    this.preview = visible(page.locator('video.barcode-preview'));
+    this.viewfinder = visible(page.locator('.barcode-viewfinder'));
+    this.count = visible(page.getByRole('status').filter({ hasText: texts.scannedBarcodes }));
+    this.finish = visible(page.locator('ion-button').filter({ hasText: texts.finish }));
+    this.typeCodes = visible(page.locator('ion-button').filter({ hasText: texts.enterBarcode }));
+    this.scanAgain = visible(page.locator('ion-button').filter({ hasText: texts.scanBarcodes }));
+    this.description = visible(page.getByText(texts.barcodeEnterDescription));
+    this.back = visible(page.getByRole('button', { name: texts.close }));
+  }
+
+  /** The scanned values, in list order. */
+  async values(): Promise<string[]> {
+    const values = this.page.locator('.barcode-value').filter({ visible: true });
+    return (await values.allTextContents()).map((text) => text.trim());
+  }
+
+  remove(value: string): Locator {
+    return this.page.getByRole('button', { name: `${this.texts.delete} ${value}` }).filter({ visible: true });
+  }
+
+  /** The text box of the typing form's n-th field (from 1), found by its label. */
+  field(n: number, required: boolean): Locator {
+    const label = required ? this.texts.barcodeNumberRequired(n) : this.texts.barcodeNumberOptional(n);
+    return this.page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
+  }
+}

@@ -1,0 +1,333 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import { barcodeOutline, cameraOutline, keypadOutline, trashOutline } from 'ionicons/icons';
+import { appServices, type AppServices } from '../../app/services';
+import { routeArgument, routes } from '../../app/navigation';
+import { useAppLocalizations } from '../../hooks/useAppLocalizations';
+import { useScreenAnswer } from '../../hooks/useScreenAnswer';
+import { BarcodeTask } from '../../models/tasks/barcodeTask';
+import { defaultAppLifecycle, defaultBarcodeScanner, defaultCamera } from '../../platform';
+import type { AppLifecycle } from '../../platform/appLifecycle';
+import type { BarcodeReader, BarcodeScanner } from '../../platform/barcodeScanner';
+import type { Camera, CameraSession } from '../../platform/camera';
+import { describeError, log, logError } from '../../services/log';
+import { OfflineBanner } from '../../ui/OfflineBanner';
+import { useNotice } from '../../ui/notices';
+import { enteredCodes, fieldCount, withDetected } from './barcodeList';
+import './BarcodeCaptureScreen.css';
+
+const LOG_NAME = 'BarcodeCaptureScreen';
+
+/**
+ * Rest between the end of one read and the grab of the next frame. A read takes 50–100 ms on a
+ * phone; reads never overlap, so a slow phone scans less often instead of falling behind.
+ */
+export const SCAN_PAUSE_MS = 100;
+
+/** How long the camera failure stays on screen. */
+const CAMERA_ERROR_NOTICE_MS = 4000;
+
+type CaptureServices = Pick<AppServices, 'appState' | 'link' | 'bus'>;
+
+export interface BarcodeCaptureScreenProps {
+  readonly services?: CaptureServices;
+  readonly camera?: Camera;
+  readonly scanner?: BarcodeScanner;
+  readonly lifecycle?: AppLifecycle;
+}
+
+interface Visit {
+  readonly task: unknown;
+  /** Counts the openings; each one starts with an empty list. */
+  readonly number: number;
+  readonly shown: boolean;
+}
+
+/**
+ * Scans the codes a barcode task asks for, opened by the task screen with the task as its route
+ * argument; answers with the codes, or with nothing when the driver goes back. Without a camera,
+ * or for a label that will not read, the driver types the codes instead.
+ *
+ * The router may keep a left page mounted, hidden, and show it again for the next opening, so the
+ * current route rules: leaving releases the camera (and the opener gets nothing); coming back for
+ * another opening starts afresh with the task it was given.
+ */
+export function BarcodeCaptureScreen(props: BarcodeCaptureScreenProps) {
+  const here = useIonRouter().routeInfo.pathname === routes.barcodeCapture;
+  const [visit, setVisit] = useState<Visit>(() => ({
+    task: routeArgument(routes.barcodeCapture),
+    number: 0,
+    shown: here,
+  }));
+  const answer = useScreenAnswer<string[]>(routes.barcodeCapture);
+  if (here && (!visit.shown || visit.task !== routeArgument(routes.barcodeCapture))) {
+    setVisit({ task: routeArgument(routes.barcodeCapture), number: visit.number + 1, shown: true });
+  } else if (!here && visit.shown) {
+    setVisit({ ...visit, shown: false });
+  }
+  const task = visit.task;
+  if (!(task instanceof BarcodeTask)) return <BackToJobs />;
+  return (
+    <IonPage>
+      <BarcodeCapture key={visit.number} task={task} shown={visit.shown} answer={answer} {...props} />
+    </IonPage>
+  );
+}
+
+/** After a reload the task is gone from memory: the driver starts again from the jobs list. */
+function BackToJobs() {
+  const router = useIonRouter();
+  useEffect(() => {
+    router.push(routes.jobs, 'root', 'replace');
+  }, [router]);
+  return <IonPage />;
+}
+
+interface CaptureProps extends BarcodeCaptureScreenProps {
+  readonly task: BarcodeTask;
+  /** False from the moment the page starts to leave: the camera goes off. */
+  readonly shown: boolean;
+  readonly answer: (codes: string[]) => void;
+}
+
+function BarcodeCapture({
+  task,
+  shown,
+  answer,
+  services = appServices(),
+  camera = defaultCamera(),
+  scanner = defaultBarcodeScanner(),
+  lifecycle = defaultAppLifecycle(),
+}: CaptureProps) {
+  const { appState, link, bus } = services;
+  const l10n = useAppLocalizations(appState);
+  const router = useIonRouter();
+  const notice = useNotice();
+  // Read when a notice is shown: a language change must not reopen the camera.
+  const texts = useRef(l10n);
+  useEffect(() => {
+    texts.current = l10n;
+  }, [l10n]);
+  const { minBarcodeCount: min, maxBarcodeCount: max } = task;
+
+  const [scanned, setScanned] = useState<readonly string[]>([]);
+  /** Whether the driver scans (the camera is on) or types the codes. */
+  const [scanning, setScanning] = useState(true);
+  const [ready, setReady] = useState(false);
+  const [fields, setFields] = useState<readonly string[]>([]);
+  const [inForeground, setInForeground] = useState(true);
+  useEffect(() => lifecycle.subscribe((state) => setInForeground(state === 'resumed')), [lifecycle]);
+  const videoRef = useRef<HTMLVideoElement>(null);
+
+  // The camera is on exactly while the driver scans: opened with the reader, released when the
+  // driver types, finishes or leaves, so its light goes out with the screen; off, too, while the
+  // app is in the background, and on again with the list kept when the driver comes back.
+  const cameraWanted = scanning && shown && inForeground;
+  useEffect(() => {
+    if (!cameraWanted) return;
+    let active = true;
+    let session: CameraSession | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let readFailureLogged = false;
+
+    const scanFrame = async (reader: BarcodeReader) => {
+      const frame = session?.grabFrame();
+      if (frame !== undefined) {
+        try {
+          const found = await reader.read(frame);
+          if (active) setScanned((list) => withDetected(list, found, max));
+        } catch (error) {
+          // A frame that fails to read is skipped like one without a code; said once, not ten times a second.
+          if (!readFailureLogged) logError('Barcode read failed: ', error, LOG_NAME);
+          readFailureLogged = true;
+        }
+      }
+      if (active) timer = setTimeout(() => void scanFrame(reader), SCAN_PAUSE_MS);
+    };
+
+    const start = async () => {
+      // Kept as soon as it is open, so leaving while the reader still loads releases it.
+      const opening = camera
+        .open({ facing: 'environment', idealWidth: 1280, idealHeight: 720 })
+        .then((opened) => {
+          session = opened;
+          if (!active) opened.stop();
+          return opened;
+        });
+      const [opened, loaded] = await Promise.allSettled([opening, scanner.load()]);
+      if (!active) return;
+      try {
+        if (opened.status === 'rejected') throw opened.reason;
+        if (loaded.status === 'rejected') throw loaded.reason;
+        const video = videoRef.current;
+        if (video === null) throw new Error('no preview element');
+        await opened.value.attach(video);
+        if (!active) return;
+        setReady(true);
+        void scanFrame(loaded.value);
+      } catch (error) {
+        session?.stop();
+        if (!active) return;
+        logError('Error initializing the barcode scanner: ', error, LOG_NAME);
+        notice(
+          `${texts.current.cameraError}: ${error instanceof Error ? error.message : describeError(error)}`,
+          'error',
+          CAMERA_ERROR_NOTICE_MS,
+        );
+        setScanning(false);
+      }
+    };
+
+    void start();
+    return () => {
+      active = false;
+      if (timer !== undefined) clearTimeout(timer);
+      session?.stop();
+      setReady(false);
+    };
+  }, [cameraWanted, camera, scanner, max, notice]);
+
+  const typeCodes = () => {
+    setFields([...scanned]);
+    setScanning(false);
+    log(`Typing codes after ${scanned.length} scanned`, LOG_NAME);
+  };
+
+  const scanAgain = () => {
+    setScanned(enteredCodes(fields).slice(0, Math.max(max, 0)));
+    setScanning(true);
+  };
+
+  const remove = (index: number) => setScanned((list) => list.filter((_, i) => i !== index));
+
+  const codes = scanning ? [...scanned] : enteredCodes(fields);
+  const canFinish = codes.length >= min;
+
+  const finish = () => {
+    if (!canFinish) return;
+    // The screen closes first, then the task screen gets the codes.
+    router.goBack();
+    answer(codes);
+  };
+
+  const finishButton = (
+    <IonButton expand="block" className="barcode-finish" disabled={!canFinish} onClick={finish}>
+      {l10n.finish}
+    </IonButton>
+  );
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={routes.jobs} text="" aria-label={l10n.close} />
+          </IonButtons>
+          <IonTitle>{l10n.barcodeScan}</IonTitle>
+        </IonToolbar>
+        <OfflineBanner link={link} bus={bus} />
+      </IonHeader>
+      <IonContent scrollY={!scanning}>
+        {scanning ? (
+          <div className="barcode-layout">
+            <div className="barcode-scanner">
+              <video ref={videoRef} className="barcode-preview" muted playsInline aria-hidden="true" />
+              {ready ? (
+                <div className="barcode-viewfinder" aria-hidden="true" />
+              ) : (
+                <div className="barcode-starting">
+                  <IonSpinner name="crescent" color="light" aria-label={l10n.barcodeScan} />
+                </div>
+              )}
+              {/* Also while the camera or the reader is still coming: a slow start never holds the driver up. */}
+              <IonButton className="barcode-type" color="light" onClick={typeCodes}>
+                <IonIcon slot="start" icon={keypadOutline} aria-hidden="true" />
+                {l10n.enterBarcode}
+              </IonButton>
+            </div>
+            <div className="barcode-panel">
+              <div className="barcode-count" role="status">
+                {`${l10n.scannedBarcodes} (${scanned.length}/${max})`}
+              </div>
+              <div className="barcode-required">{`${l10n.minBarcodes} ${min} ${l10n.barcodesRequired}`}</div>
+              <IonList className="barcode-list" lines="none">
+                {scanned.map((value, index) => (
+                  <IonItem key={value} className="barcode-entry">
+                    <IonIcon slot="start" icon={barcodeOutline} aria-hidden="true" />
+                    <IonLabel className="barcode-value">{value}</IonLabel>
+                    <IonButton
+                      slot="end"
+                      fill="clear"
+                      color="danger"
+                      className="barcode-remove"
+                      title={`${l10n.delete} ${value}`}
+                      aria-label={`${l10n.delete} ${value}`}
+                      onClick={() => remove(index)}
+                    >
+                      <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+                    </IonButton>
+                  </IonItem>
+                ))}
+              </IonList>
+              {finishButton}
+            </div>
+          </div>
+        ) : (
+          <div className="ion-padding barcode-typing">
+            <p>{l10n.barcodeEnterDescription}</p>
+            <div className="barcode-fields">
+              {Array.from({ length: fieldCount(fields, min, max) }, (_, index) => (
+                <div key={index} className="barcode-field">
+                  <IonInput
+                    label={
+                      index < min
+                        ? l10n.barcodeNumberRequired(index + 1)
+                        : l10n.barcodeNumberOptional(index + 1)
+                    }
+                    labelPlacement="stacked"
+                    fill="outline"
+                    autocapitalize="characters"
+                    autocorrect={false}
+                    spellcheck={false}
+                    enterkeyhint="next"
+                    value={fields[index] ?? ''}
+                    onIonInput={(event) => {
+                      const value = String(event.detail.value ?? '');
+                      setFields((list) => {
+                        const next = [...list];
+                        while (next.length <= index) next.push('');
+                        next[index] = value;
+                        return next;
+                      });
+                    }}
+                  />
+                </div>
+              ))}
+            </div>
+            {finishButton}
+            <IonButton expand="block" fill="outline" className="barcode-scan-again" onClick={scanAgain}>
+              <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
+              {l10n.scanBarcodes}
+            </IonButton>
+          </div>
+        )}
+      </IonContent>
+    </>
+  );
+}
