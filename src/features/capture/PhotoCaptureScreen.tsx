@@ -318,7 +318,6 @@ function PhotoCapture({
       </IonFooter>
       <IonAlert
         isOpen={deleteAt !== undefined}
-        cssClass="photo-capture-alert"
         header={l10n.deletePhoto}
         message={l10n.deletePhotoConfirm}
         onDidDismiss={() => setDeleteAt(undefined)}
@@ -335,7 +334,6 @@ function PhotoCapture({
       />
       <IonAlert
         isOpen={askDiscard}
-        cssClass="photo-capture-alert"
         header={l10n.discardPhotos}
         onDidDismiss={() => setAskDiscard(false)}
         buttons={[
