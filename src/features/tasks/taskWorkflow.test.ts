@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsDe as de } from '../../l10n/de';
 import { AppLocalizationsEn as en } from '../../l10n/en';
-import { stringifyJson } from '../../models/json';
-import { Task } from '../../models/task';
+import { Job } from '../../models/job';
+import { isJsonObject, parseJson, stringifyJson } from '../../models/json';
 import { CommentTask } from '../../models/tasks/commentTask';
 import { TodoListTask } from '../../models/tasks/todoListTask';
 import { generic, jobOf, typed, type JobSpec } from './taskFixtures.testSupport';
@@ -50,9 +50,10 @@ describe('which tasks a station shows and which may be started', () => {
     const reordered = jobOf({ stations: { 2: [generic('late', { taskOrder: 5 }), generic('early')] } });
     expect(visibleTasks(reordered, 2).map((t) => t.id)).toEqual(['early', 'late']);
     // A job without stations keeps its tasks at the top level, with no station order.
-    const loose = Task.fromJson({ id: 'loose', taskSpecificData: null });
-    const job = jobOf({ stations: {} });
-    expect(visibleTasks({ ...job, tasks: [loose] } as typeof job, 0)).toEqual([]);
+    const loose = parseJson('{"id": "j", "tasks": [{"id": "loose"}]}');
+    if (!isJsonObject(loose)) throw new Error('not an object');
+    expect(Job.fromJson(loose).tasks.map((t) => t.id)).toEqual(['loose']);
+    expect(visibleTasks(Job.fromJson(loose), 0)).toEqual([]);
   });
 
   it.each<[string, string[], Partial<WorkflowState>, string[]]>([
