@@ -39,7 +39,10 @@ export function TaskDialogs({ dialog, l10n, onCancel, onComplete, onCommentMissi
     setOpening(opening + 1);
   }
   return (
+    // A new modal each time: it takes its accessible name from its attributes once, when created.
     <IonModal
+      key={opening}
+      aria-label={shown === undefined ? undefined : dialogTitle(l10n, shown)}
       isOpen={dialog !== undefined}
       className="task-dialog"
       onDidDismiss={() => {
@@ -48,7 +51,6 @@ export function TaskDialogs({ dialog, l10n, onCancel, onComplete, onCommentMissi
     >
       {shown !== undefined && (
         <DialogBody
-          key={opening}
           dialog={shown}
           l10n={l10n}
           onCancel={onCancel}
@@ -58,6 +60,19 @@ export function TaskDialogs({ dialog, l10n, onCancel, onComplete, onCommentMissi
       )}
     </IonModal>
   );
+}
+
+function dialogTitle(l10n: AppLocalizations, dialog: TaskDialog): string {
+  switch (dialog.kind) {
+    case 'generic':
+      return l10n.completeTask;
+    case 'comment':
+      return l10n.enterComment;
+    case 'todoList':
+      return l10n.checklist;
+    case 'confirmation':
+      return l10n.confirmationRequired;
+  }
 }
 
 interface BodyProps extends Omit<TaskDialogProps, 'dialog'> {
@@ -98,12 +113,10 @@ function DialogFrame({
   readonly children?: React.ReactNode;
   readonly actions: React.ReactNode;
 }) {
-  const titleId = useId();
-  const textId = useId();
   return (
-    <div className="task-dialog-body" role="dialog" aria-labelledby={titleId} aria-describedby={textId}>
-      <h2 id={titleId}>{title}</h2>
-      <p id={textId}>{text}</p>
+    <div className="task-dialog-body">
+      <h2>{title}</h2>
+      <p>{text}</p>
       {children}
       <div className="task-dialog-actions">{actions}</div>
     </div>

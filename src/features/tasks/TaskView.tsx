@@ -112,15 +112,15 @@ function currentArgument(): TaskRouteArgument | undefined {
 export function TaskView(props: TaskViewProps) {
   const router = useIonRouter();
   const [argument, setArgument] = useState(currentArgument);
+  // The router keeps this page and shows it again for the next station it is opened for.
+  useIonViewWillEnter(() => {
+    const next = currentArgument();
+    if (next !== undefined) setArgument(next);
+  });
   // A reload forgets the argument: the jobs list is the way back in.
   useEffect(() => {
     if (argument === undefined) router.push(routes.jobs, 'root', 'replace');
   }, [argument, router]);
-  // Opened again for another station while this page is kept.
-  useIonViewWillEnter(() => {
-    const next = currentArgument();
-    if (next !== undefined && next !== argument) setArgument(next);
-  }, [argument]);
   if (argument === undefined) return <IonPage />;
   return (
     <StationTasks
@@ -333,7 +333,9 @@ function StationTasks({ argument, services, encodePhotos }: StationTasksProps) {
           <IonButtons slot="start">
             <IonBackButton defaultHref={routes.jobs} text="" aria-label={l10n.close} />
           </IonButtons>
-          <IonTitle>{`${l10n.tasks} - ${title}`}</IonTitle>
+          <IonTitle>
+            <span className="task-title">{`${l10n.tasks} - ${title}`}</span>
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton title={l10n.openChat} aria-label={l10n.openChat} onClick={() => push(routes.chats)}>
               <IonIcon slot="icon-only" icon={chatbubblesOutline} aria-hidden="true" />
