@@ -159,6 +159,8 @@ describe('the task workflow in a real browser', () => {
       .toBe(true);
     await tasks.title.filter({ hasText: `${de.tasks} - ${title}` }).waitFor();
     await expect.poll(() => tasks.look(1)).not.toBe('waiting');
+    // The router keeps the page for the next station: it must be revealed again, not left see-through.
+    await expect.poll(() => tasks.opacity()).toBe('1');
   };
 
   const backOnJobs = () => new JobsPage(page, de).title.waitFor();

@@ -14,12 +14,14 @@ export class TaskPage {
   readonly dialog: Locator;
   /** The station dialog on screen ("Alle Pflichtaufgaben erledigt", "Offene optionale Aufgaben"). */
   readonly alert: Locator;
+  private readonly screen: Locator;
 
   constructor(
     private readonly page: Page,
     texts: { tasks: string },
   ) {
     const screen = page.locator('div.ion-page.task-view:not(.ion-page-hidden)');
+    this.screen = screen;
     this.title = screen.locator('ion-title').filter({ hasText: `${texts.tasks} - `, visible: true });
     this.cards = screen.locator('.task-card').filter({ visible: true });
     this.remark = screen.locator('.task-remark');
@@ -31,6 +33,11 @@ export class TaskPage {
       .filter({ visible: true });
     this.dialog = page.locator('ion-modal:not(.overlay-hidden) .task-dialog-body').filter({ visible: true });
     this.alert = page.locator('ion-alert:not(.overlay-hidden) .alert-wrapper').filter({ visible: true });
+  }
+
+  /** The page's computed opacity: "1" once it is shown. */
+  opacity(): Promise<string> {
+    return this.screen.evaluate((element) => getComputedStyle(element).opacity);
   }
 
   /** The card at a position counted from 1. */

@@ -121,14 +121,18 @@ export function TaskView(props: TaskViewProps) {
   useEffect(() => {
     if (argument === undefined) router.push(routes.jobs, 'root', 'replace');
   }, [argument, router]);
-  if (argument === undefined) return <IonPage />;
+  // The page element stays while its station changes: the router animates and reveals this one.
   return (
-    <StationTasks
-      key={`${argument.job.id}:${argument.station.stationOrder}`}
-      argument={argument}
-      services={props.services ?? appServices()}
-      encodePhotos={props.encodePhotos ?? compressAndEncodePhotos}
-    />
+    <IonPage className="task-view">
+      {argument !== undefined && (
+        <StationTasks
+          key={`${argument.job.id}:${argument.station.stationOrder}`}
+          argument={argument}
+          services={props.services ?? appServices()}
+          encodePhotos={props.encodePhotos ?? compressAndEncodePhotos}
+        />
+      )}
+    </IonPage>
   );
 }
 
@@ -327,7 +331,7 @@ function StationTasks({ argument, services, encodePhotos }: StationTasksProps) {
   const remark = state.job.remark.trim();
 
   return (
-    <IonPage className="task-view">
+    <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -421,7 +425,7 @@ function StationTasks({ argument, services, encodePhotos }: StationTasksProps) {
           </IonButton>
         </IonFooter>
       )}
-    </IonPage>
+    </>
   );
 }
 
