@@ -82,7 +82,11 @@ const rampeJob = {
 
 /** A screenshot once dialogs and pages have stopped moving. */
 async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // An overlay starts its entrance a moment after it is added.
+  await page.waitForTimeout(250);
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' && !a.pending),
+  );
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
