@@ -267,6 +267,11 @@ describe('the task workflow in a real browser', () => {
         server.records(FAHRER.email).taskReports.some((r) => r.payload.taskId === '65d4bb00e4b0a1b2c3d4e603'),
       30_000,
     );
+    // A station completed before the reload opens closed.
+    await openStation(MESSE, 0, 'Druckerei Lübke');
+    expect(await tasks.looks()).toEqual(['done']);
+    expect(await tasks.stationCompleted.isDisabled()).toBe(true);
+    await shoot(page, 'task-station-closed');
   });
 
   it('leaves every report in the server records with its data, keys in order', () => {

@@ -411,6 +411,17 @@ describe('TaskView: the completion dialogs', () => {
     ]);
   });
 
+  it('completes nothing from a dialog whose station was closed elsewhere while it was open', async () => {
+    const s = await open({ stations: { 0: [typed('K', 'COMMENT', {})] } });
+    await s.tap(1);
+    s.store.closed.add(0);
+    await act(async () => s.jobsUpdated.emit());
+    await s.pass(50);
+    await s.pressModal(de.save);
+    expect(s.reported()).toEqual([]);
+    expect(s.stationButton()!.textContent).toBe('Station abgeschlossen');
+  });
+
   it('enables "finish" only with every item ticked, and starts unticked each time', async () => {
     const s = await open({ stations: { 0: [typed('T', 'TODOLIST', { todoItems: ['Paletten', 'Gurte'] })] } });
     await s.tap(1);
