@@ -111,12 +111,14 @@ function currentArgument(): TaskRouteArgument | undefined {
  */
 export function TaskView(props: TaskViewProps) {
   const router = useIonRouter();
-  const [argument, setArgument] = useState(currentArgument);
-  // The router keeps this page and shows it again for the next station it is opened for.
+  const [{ argument, opening }, setOpened] = useState(() => ({ argument: currentArgument(), opening: 0 }));
+  // The router keeps this page and shows it again when it is opened for the next station; coming
+  // back from a capture screen leaves the argument as it was.
   useIonViewWillEnter(() => {
     const next = currentArgument();
-    if (next !== undefined) setArgument(next);
-  });
+    if (next === undefined || (next.job === argument?.job && next.station === argument.station)) return;
+    setOpened({ argument: next, opening: opening + 1 });
+  }, [argument, opening]);
   // A reload forgets the argument: the jobs list is the way back in.
   useEffect(() => {
     if (argument === undefined) router.push(routes.jobs, 'root', 'replace');
@@ -126,7 +128,7 @@ export function TaskView(props: TaskViewProps) {
     <IonPage className="task-view">
       {argument !== undefined && (
         <StationTasks
-          key={`${argument.job.id}:${argument.station.stationOrder}`}
+          key={opening}
           argument={argument}
           services={props.services ?? appServices()}
           encodePhotos={props.encodePhotos ?? compressAndEncodePhotos}
@@ -455,13 +457,7 @@ interface TaskCardProps {
 function TaskCard({ task, position, done, enabled, text, onOpen }: TaskCardProps) {
   const look = done ? 'done' : enabled ? 'enabled' : 'waiting';
   return (
-    <button
-      type="button"
-      className={`task-card task-card-${look}`}
-      disabled={!enabled}
-      aria-disabled={!enabled}
-      onClick={onOpen}
-    >
+    <button type="button" className={`task-card task-card-${look}`} disabled={!enabled} onClick={onOpen}>
       <span className="task-badge" aria-hidden="true">
         {position}
       </span>
