@@ -19,7 +19,7 @@ import type { JsonWritableObject } from '../../models/json';
 import type { CapturedTaskData } from '../../services/databaseService';
 import { LocalMQ } from '../../services/localMq';
 import { EventChannel, ObservableValue } from '../../services/observable';
-import { generic, JOB_ID, jobOf, typed, type JobSpec } from './taskFixtures.testSupport';
+import { generic, JOB_ID, jobOf, typed, type JobShape } from './taskFixtures.testSupport';
 import { TaskView, type TaskViewServices } from './TaskView';
 
 setupIonicReact();
@@ -77,8 +77,8 @@ interface Options {
   }>;
 }
 
-async function open(spec: JobSpec, options: Options = {}) {
-  const job = jobOf(spec);
+async function open(shape: JobShape, options: Options = {}) {
+  const job = jobOf(shape);
   const stationOrder = options.station ?? 0;
   const station = job.deliveryStations.find((s) => s.stationOrder === stationOrder)!;
   const store = {
@@ -200,7 +200,7 @@ async function open(spec: JobSpec, options: Options = {}) {
 }
 
 // A mandatory, B optional, C mandatory.
-const abc: JobSpec = {
+const abc: JobShape = {
   remark: 'Kühlware: max. 7 °C.',
   stations: {
     0: [
@@ -272,15 +272,15 @@ describe('TaskView: the order of work and the station', () => {
     expect(s.stationButton()!.disabled).toBe(false);
   });
 
-  it.each<[string, JobSpec, Options]>([
+  it.each<[string, JobShape, Options]>([
     ['a job the server marked done', { ...abc, status: 'done' }, {}],
     ['a cancelled job', { ...abc, status: 'Cancelled' }, {}],
     ['a station the job lists as completed', { ...abc, completedStationOrders: [0] }, {}],
     ['a station completed on this device', abc, { closedHere: [0] }],
   ])(
     'opens %s closed: every card still, the button "Station abgeschlossen" disabled',
-    async (_n, spec, options) => {
-      const s = await open(spec, options);
+    async (_n, shape, options) => {
+      const s = await open(shape, options);
       expect(s.looks()).toEqual(['1 waiting Anmelden', '2 waiting Bemerkung', '3 waiting Abladen']);
       expect(s.stationButton()!.textContent).toBe('Station abgeschlossen');
       expect(s.stationButton()!.disabled).toBe(true);

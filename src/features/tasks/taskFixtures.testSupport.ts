@@ -20,7 +20,7 @@ export const typed = (
   extra: Record<string, unknown> = {},
 ): TaskJson => ({ id, taskSpecificData: { taskType, ...data }, ...extra });
 
-export interface JobSpec {
+export interface JobShape {
   readonly status?: string;
   readonly updatedAt?: string;
   readonly remark?: string;
@@ -30,18 +30,18 @@ export interface JobSpec {
   readonly stationNames?: Record<number, { firstName?: string; company?: string }>;
 }
 
-export function jobOf(spec: JobSpec): Job {
+export function jobOf(shape: JobShape): Job {
   const value = parseJson(
     JSON.stringify({
       id: JOB_ID,
       jobNumber: 'TM-2025-0142',
-      status: spec.status ?? 'ASSIGNED',
-      completedStationOrders: spec.completedStationOrders ?? [],
-      updatedAt: spec.updatedAt ?? '2025-01-13T08:10:12.000Z',
-      remark: spec.remark ?? '',
-      deliveryStations: Object.entries(spec.stations).map(([order, tasks]) => ({
+      status: shape.status ?? 'ASSIGNED',
+      completedStationOrders: shape.completedStationOrders ?? [],
+      updatedAt: shape.updatedAt ?? '2025-01-13T08:10:12.000Z',
+      remark: shape.remark ?? '',
+      deliveryStations: Object.entries(shape.stations).map(([order, tasks]) => ({
         stationOrder: Number(order),
-        ...(spec.stationNames?.[Number(order)] ?? {}),
+        ...(shape.stationNames?.[Number(order)] ?? {}),
         tasks: tasks.map((task, index) => ({ taskOrder: index, ...task })),
       })),
     }),

@@ -5,7 +5,7 @@ import { Job } from '../../models/job';
 import { isJsonObject, parseJson, stringifyJson } from '../../models/json';
 import { CommentTask } from '../../models/tasks/commentTask';
 import { TodoListTask } from '../../models/tasks/todoListTask';
-import { generic, jobOf, typed, type JobSpec } from './taskFixtures.testSupport';
+import { generic, jobOf, typed, type JobShape } from './taskFixtures.testSupport';
 import {
   barcodeExtraData,
   commentExtraData,
@@ -25,9 +25,9 @@ import {
   type WorkflowState,
 } from './taskWorkflow';
 
-function state(spec: JobSpec, done: string[] = [], extra: Partial<WorkflowState> = {}): WorkflowState {
+function state(shape: JobShape, done: string[] = [], extra: Partial<WorkflowState> = {}): WorkflowState {
   return {
-    job: jobOf(spec),
+    job: jobOf(shape),
     stationOrder: 0,
     completedTaskIds: new Set(done),
     completedStationOrders: new Set(),
@@ -39,7 +39,7 @@ function state(spec: JobSpec, done: string[] = [], extra: Partial<WorkflowState>
 }
 
 // A mandatory, B optional, C mandatory, at station 0; station 1 holds D.
-const abc: JobSpec = {
+const abc: JobShape = {
   stations: { 0: [generic('A'), generic('B', { optional: true }), generic('C')], 1: [generic('D')] },
 };
 
