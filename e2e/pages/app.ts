@@ -39,6 +39,25 @@ function settled(): Promise<StartupPhase> {
   });
 }
 
+/**
+ * Pushes a route the way a screen's `router.push` does. A hash change would reach the router as a
+ * browser back or forward step instead, which it animates and stacks differently.
+ */
+function pushRoute(path: string): void {
+  type Fiber = { memoizedProps?: { value?: { navigate?: unknown } }; return: Fiber | null };
+  const outlet = document.querySelector('ion-router-outlet');
+  const key = outlet && Object.keys(outlet).find((k) => k.startsWith('__reactFiber$'));
+  let fiber = key ? ((outlet as unknown as Record<string, Fiber>)[key] ?? null) : null;
+  for (; fiber; fiber = fiber.return) {
+    const navigate = fiber.memoizedProps?.value?.navigate;
+    if (typeof navigate === 'function') {
+      (navigate as (path: string, direction: string) => void)(path, 'forward');
+      return;
+    }
+  }
+  throw new Error('no router above the outlet');
+}
+
 const api = {
   /** Waits for the start-up; the jobs it loaded. */
   async start(): Promise<string[]> {
@@ -99,6 +118,16 @@ const api = {
   },
   firstTaskOf(jobId: string): string | undefined {
     return appState.assignedJobs.find((job) => job.id === jobId)?.tasks[0]?.id;
+  },
+  /** What the stations screen does for a station: opens its tasks. False while the job is not stored. */
+  async openTask(jobId: string, stationOrder: number): Promise<boolean> {
+    await appState.refreshJobsFromDatabase();
+    const job = appState.assignedJobs.find((j) => j.id === jobId);
+    const station = job?.deliveryStations.find((s) => s.stationOrder === stationOrder);
+    if (!job || !station) return false;
+    setRouteArgument(routes.task, { job, station });
+    pushRoute(routes.task);
+    return true;
   },
 };
 

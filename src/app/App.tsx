@@ -8,6 +8,7 @@ import { JobsView } from '../features/jobs/JobsView';
 import { LoginView } from '../features/login/LoginView';
 import { RoutingView } from '../features/routing/RoutingView';
 import { SettingsView } from '../features/settings/SettingsView';
+import { TaskView } from '../features/tasks/TaskView';
 import { useLocale } from '../hooks/serviceHooks';
 import { defaultAppLifecycle } from '../platform';
 import { RootLifecycle } from './rootLifecycle';
@@ -124,6 +125,7 @@ export function App() {
           <Route path="/routing" element={<RoutingView />} />
           <Route path="/signature_capture" element={<SignatureCaptureRoute />} />
           <Route path="/barcode_capture" element={barcodeCaptureScreen} />
+          <Route path="/task" element={<TaskView />} />
           <Route path="*" element={<LoginView />} />
         </IonRouterOutlet>
       </IonReactHashRouter>

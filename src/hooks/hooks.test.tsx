@@ -261,7 +261,10 @@ describe('useScreenAnswer', () => {
       expect(await left).toBeUndefined();
     },
   );
-  it('going back answers undefined although the router keeps the page mounted', async () => {
+  it.each([
+    ['going back answers undefined although the router keeps the page mounted', false],
+    ['a screen pushed over it keeps the opener waiting until the screen itself is left', true],
+  ])('%s', async (_name, covered) => {
     vi.useFakeTimers();
     try {
       let router: ReturnType<typeof useIonRouter> | undefined;
@@ -280,6 +283,7 @@ describe('useScreenAnswer', () => {
             <IonRouterOutlet>
               <Route path="/start" element={<IonPage>Start</IonPage>} />
               <Route path="/capture_probe" element={<Screen />} />
+              <Route path="/over" element={<IonPage>Darüber</IonPage>} />
             </IonRouterOutlet>
           </IonReactMemoryRouter>
         </IonApp>,
@@ -291,6 +295,14 @@ describe('useScreenAnswer', () => {
       void answered.then(() => (settled = true));
       await pass(500);
       expect(settled).toBe(false);
+      if (covered) {
+        await act(async () => router!.push('/over'));
+        await pass(500);
+        expect(settled).toBe(false);
+        await act(() => router!.goBack());
+        await pass(500);
+        expect(settled).toBe(false);
+      }
       await act(() => router!.goBack());
       await pass(500);
       expect(settled).toBe(true);

@@ -8,14 +8,17 @@ import { answerRoute } from '../app/navigation';
  */
 export function useScreenAnswer<T>(path: string): (value: T) => void {
   // The router keeps a page it went back from mounted, hidden, so leaving is seen on the route;
-  // without a router (a screen shown on its own) only the unmount counts.
-  const pathname = (useIonRouter().routeInfo as { pathname?: string } | undefined)?.pathname;
+  // without a router (a screen shown on its own) only the unmount counts. A screen another one
+  // was pushed over (a capture screen over the task screen) has not left.
+  const routeInfo = useIonRouter().routeInfo as { pathname?: string; routeAction?: string } | undefined;
+  const pathname = routeInfo?.pathname;
   const here = pathname === undefined || pathname === path;
+  const coveredByPush = !here && routeInfo?.routeAction === 'push';
   const wasHere = useRef(here);
   useEffect(() => {
-    if (wasHere.current && !here) answerRoute(path, undefined);
+    if (wasHere.current && !here && !coveredByPush) answerRoute(path, undefined);
     wasHere.current = here;
-  }, [here, path]);
+  }, [here, coveredByPush, path]);
 
   const latestMount = useRef<object | undefined>(undefined);
   useEffect(() => {

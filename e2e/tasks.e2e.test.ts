@@ -1,0 +1,324 @@
+// The task workflow in Chromium at phone size against the local dispatch server: a checklist, a
+// plain step and a confirmation of a seed job, a required comment refused when blank, a station
+// completed with an optional task left open, and a task completed with the server down that
+// reaches the server after a reload once it is back. The server's records hold every report.
+import { createRequire } from 'node:module';
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { DispatchServer, RecordedReport } from '../server/dispatchContract';
+import { AppLocalizationsDe as de } from '../src/l10n/de';
+import type { AppApi } from './pages/app';
+import { JobsPage } from './page-models/jobsPage';
+import { LoginPage } from './page-models/loginPage';
+import { nextNotice } from './page-models/notices';
+import { TaskPage } from './page-models/taskPage';
+import { startAppWorld, type AppWorld } from './support/appWorld';
+
+const FAHRER = { email: 'fahrer@tarmeko.de', password: 'tarmeko123' };
+const PHONE = { width: 412, height: 915 };
+const SHOTS = process.env.E2E_SCREENSHOT_DIR ?? 'e2e/artifacts';
+const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** Seed job TM-2025-0150: a checklist at station 0, a plain step and a confirmation at station 1. */
+const MESSE = '65a1f0c2e4b0a1b2c3d4e5f8';
+
+/** A job pushed by the test: a required comment and an optional step, then a plain step. */
+const RAMPE = '65d4bb00e4b0a1b2c3d4e5a1';
+const rampeJob = {
+  id: RAMPE,
+  jobNumber: 'TM-2025-0177',
+  status: 'ASSIGNED',
+  completedStationOrders: [],
+  createdAt: '2025-01-15T06:00:00.000Z',
+  updatedAt: '2025-01-15T06:00:00.000Z',
+  appUser: FAHRER.email,
+  remark: 'Anlieferung nur über Rampe 2, Zufahrt über Tor B.',
+  deliveryStations: [
+    {
+      stationOrder: 0,
+      company: 'Getränke Lindner',
+      firstName: 'Paul',
+      lastName: 'Lindner',
+      street: 'Hafenstraße',
+      houseNumber: '12',
+      zip: '47119',
+      city: 'Duisburg',
+      tasks: [
+        {
+          id: '65d4bb00e4b0a1b2c3d4e601',
+          jobId: RAMPE,
+          taskOrder: 0,
+          displayName: 'Zustand der Ware',
+          description: 'Beschreiben Sie den Zustand der Paletten.',
+          taskSpecificData: { taskType: 'COMMENT', title: 'Zustand', commentText: '', required: true },
+        },
+        {
+          id: '65d4bb00e4b0a1b2c3d4e602',
+          jobId: RAMPE,
+          taskOrder: 1,
+          optional: true,
+          displayName: 'Leergut mitnehmen',
+          taskSpecificData: { taskType: 'GENERIC', title: 'Leergut' },
+        },
+      ],
+    },
+    {
+      stationOrder: 1,
+      company: 'Lager Lindner',
+      city: 'Duisburg',
+      tasks: [
+        {
+          id: '65d4bb00e4b0a1b2c3d4e603',
+          jobId: RAMPE,
+          taskOrder: 0,
+          displayName: 'Lieferschein abgeben',
+          taskSpecificData: { taskType: 'GENERIC', title: 'Lieferschein' },
+        },
+      ],
+    },
+  ],
+};
+
+/** A screenshot once dialogs and pages have stopped moving. */
+async function shoot(page: Page, name: string): Promise<void> {
+  // An overlay starts its entrance a moment after it is added.
+  await page.waitForTimeout(250);
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' && !a.pending),
+  );
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** Serious and critical findings of axe-core on the page as it is now. */
+async function axeViolations(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.addScriptTag({ path: axeSource });
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(): Promise<{ violations: { id: string; impact: string; nodes: { target: unknown }[] }[] }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run();
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
+  });
+}
+
+/** Visible controls of the task screen smaller than 48 × 48 px. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(
+      document.querySelectorAll('.task-view ion-button, .task-view .task-card, .task-view ion-back-button'),
+    )
+      .map((element) => ({ element, box: element.getBoundingClientRect() }))
+      .filter(({ element, box }) => box.width > 0 && element.closest('.ion-page-hidden') === null)
+      .filter(({ box }) => box.width < 48 || box.height < 48)
+      .map(({ element, box }) => `${element.className} ${Math.round(box.width)}×${Math.round(box.height)}`),
+  );
+}
+
+function payloads(reports: readonly RecordedReport[]): Record<string, unknown>[] {
+  return reports.map((report) => report.payload);
+}
+
+describe('the task workflow in a real browser', () => {
+  let world: AppWorld;
+  let server: DispatchServer;
+  let context: BrowserContext;
+  let page: Page;
+  let tasks: TaskPage;
+
+  beforeAll(async () => {
+    world = await startAppWorld();
+    server = world.server;
+    context = await world.browser.newContext({ viewport: PHONE });
+    page = await context.newPage();
+    tasks = new TaskPage(page, de);
+    await page.goto(world.appUrl);
+    const login = new LoginPage(page);
+    await login.heading.waitFor({ timeout: 15_000 });
+    await login.signInAs(FAHRER.email, FAHRER.password);
+    await new JobsPage(page, de).title.waitFor({ timeout: 15_000 });
+  }, 90_000);
+
+  afterAll(async () => {
+    await world?.stop();
+  });
+
+  /** Opens a station's tasks as the stations screen does. */
+  const openStation = async (jobId: string, stationOrder: number, title: string) => {
+    await expect
+      .poll(() =>
+        page.evaluate(([id, order]) => (window as unknown as { appApi: AppApi }).appApi.openTask(id, order), [
+          jobId,
+          stationOrder,
+        ] as const),
+      )
+      .toBe(true);
+    await tasks.title.filter({ hasText: `${de.tasks} - ${title}` }).waitFor();
+    await expect.poll(() => tasks.look(1)).not.toBe('waiting');
+    // The router keeps the page for the next station: it must be revealed again, not left see-through.
+    await expect.poll(() => tasks.opacity()).toBe('1');
+  };
+
+  const backOnJobs = () => new JobsPage(page, de).title.waitFor();
+
+  it('completes a checklist, then the station from the dialog that offers it', async () => {
+    await openStation(MESSE, 0, 'Druckerei Lübke');
+    // The sign-in's notices have gone.
+    await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0);
+    expect(await tasks.title.textContent()).toBe(`${de.tasks} - Druckerei Lübke`);
+    expect(await tasks.looks()).toEqual(['enabled']);
+    expect(await tasks.completeStation.isDisabled()).toBe(true);
+    await shoot(page, 'task-checklist-station');
+    expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
+
+    await tasks.card(1).click();
+    await tasks.dialog.waitFor();
+    expect(await tasks.dialogButton(de.finish).getAttribute('aria-disabled')).toBe('true');
+    await tasks.checkbox('40 Kartons gezählt').check();
+    await tasks.checkbox('Ladung mit Gurten gesichert').check();
+    await shoot(page, 'task-checklist-dialog');
+    expect(await axeViolations(page)).toEqual([]);
+    await tasks.dialogButton(de.finish).click();
+
+    await tasks.alert.filter({ hasText: 'Alle Pflichtaufgaben erledigt' }).waitFor();
+    expect(await tasks.look(1)).toBe('done');
+    await shoot(page, 'task-all-mandatory-done');
+    const closed = nextNotice(page, 'Station abgeschlossen');
+    await tasks.alertButton('Station abschließen').click();
+    expect((await closed).background).toBe('rgb(4, 120, 87)');
+    await backOnJobs();
+  });
+
+  it('completes a plain step and a confirmation, leaves the offer for later, then completes the station', async () => {
+    await openStation(MESSE, 1, 'Messe Köln, Halle 7');
+    expect(await tasks.looks()).toEqual(['enabled', 'waiting']);
+    await tasks.card(1).click();
+    await tasks.dialog.filter({ hasText: de.completeTaskConfirm }).waitFor();
+    await tasks.field(de.completeTaskNote).fill('Stand war noch nicht besetzt');
+    await shoot(page, 'task-generic-dialog');
+    await tasks.dialogButton(de.complete).click();
+    await expect.poll(() => tasks.looks()).toEqual(['done', 'enabled']);
+
+    await tasks.card(2).click();
+    await tasks.dialog.filter({ hasText: 'Anzahl der Kartons bestätigen (40 Stück).' }).waitFor();
+    await shoot(page, 'task-confirmation-dialog');
+    await tasks.dialogButton('Bestätigen').click();
+    await tasks.alertButton('Später').click();
+    await tasks.alert.waitFor({ state: 'detached' }).catch(() => undefined);
+    await expect.poll(() => tasks.alert.count()).toBe(0);
+    await shoot(page, 'task-all-done');
+    const closed = nextNotice(page, 'Station abgeschlossen');
+    await tasks.completeStation.click();
+    await closed;
+    await backOnJobs();
+  });
+
+  it('refuses a blank required comment, and completes the station with the optional step open', async () => {
+    server.pushJob(FAHRER.email, rampeJob);
+    await openStation(RAMPE, 0, 'Paul Lindner');
+    expect(await tasks.remark.textContent()).toBe(rampeJob.remark);
+    expect(await tasks.looks()).toEqual(['enabled', 'waiting']);
+    expect(await tasks.card(2).textContent()).toContain('Optional');
+    await shoot(page, 'task-comment-station');
+    expect(await axeViolations(page)).toEqual([]);
+
+    await tasks.card(1).click();
+    await tasks.dialog.waitFor();
+    const refused = nextNotice(page, de.commentRequired);
+    await tasks.field(de.commentRequired).fill('   ');
+    await tasks.dialogButton(de.save).click();
+    expect((await refused).background).toBe('rgb(220, 38, 38)');
+    await shoot(page, 'task-comment-refused');
+    await tasks.field(de.commentRequired).fill(' Eine Palette angestoßen, Ware unbeschädigt ');
+    await tasks.dialogButton(de.save).click();
+
+    await tasks.alertButton('Station abschließen').click();
+    await tasks.alert.filter({ hasText: 'Offene optionale Aufgaben' }).waitFor();
+    await shoot(page, 'task-open-optional');
+    expect(await axeViolations(page)).toEqual([]);
+    const closed = nextNotice(page, 'Station abgeschlossen');
+    await tasks.alertButton('Trotzdem abschließen').click();
+    await closed;
+    await backOnJobs();
+  });
+
+  it('keeps a task completed with the server down across a reload and delivers it once the server is back', async () => {
+    await server.stop();
+    await openStation(RAMPE, 1, 'Lager Lindner');
+    await tasks.card(1).click();
+    await tasks.dialogButton(de.complete).click();
+    await expect.poll(() => tasks.look(1)).toBe('done');
+    await shoot(page, 'task-offline-done');
+    // The app is ended and started again before the server returns.
+    await page.reload();
+    await new JobsPage(page, de).title.waitFor({ timeout: 15_000 });
+    await server.restart();
+    await server.waitFor(
+      () =>
+        server.records(FAHRER.email).taskReports.some((r) => r.payload.taskId === '65d4bb00e4b0a1b2c3d4e603'),
+      30_000,
+    );
+    // A station completed before the reload opens closed.
+    await openStation(MESSE, 0, 'Druckerei Lübke');
+    expect(await tasks.looks()).toEqual(['done']);
+    expect(await tasks.stationCompleted.isDisabled()).toBe(true);
+    await shoot(page, 'task-station-closed');
+  });
+
+  it('leaves every report in the server records with its data, keys in order', () => {
+    const records = server.records(FAHRER.email);
+    expect(payloads(records.taskReports)).toEqual([
+      {
+        taskId: '65a1f1a0e4b0a1b2c3d4e00c',
+        taskType: 'TODOLIST',
+        extraData: {
+          items: ['40 Kartons gezählt', 'Ladung mit Gurten gesichert'],
+          checkedStates: [true, true],
+        },
+      },
+      { taskId: '65a1f1a0e4b0a1b2c3d4e00a', taskType: 'GENERIC' },
+      { taskId: '65a1f1a0e4b0a1b2c3d4e00b', taskType: 'CONFIRMATION' },
+      {
+        taskId: '65d4bb00e4b0a1b2c3d4e601',
+        taskType: 'COMMENT',
+        extraData: { commentText: 'Eine Palette angestoßen, Ware unbeschädigt', required: true },
+      },
+      { taskId: '65d4bb00e4b0a1b2c3d4e603', taskType: 'GENERIC' },
+    ]);
+    expect(records.taskReports[3]!.text).toBe(
+      '{"taskId":"65d4bb00e4b0a1b2c3d4e601","taskType":"COMMENT","extraData":{"commentText":"Eine Palette angestoßen, Ware unbeschädigt","required":true}}',
+    );
+    expect(
+      payloads(records.stationReports).map(
+        ({ jobId, jobNumber, stationOrder, hasIncompleteOptionalTasks }) => ({
+          jobId,
+          jobNumber,
+          stationOrder,
+          hasIncompleteOptionalTasks,
+        }),
+      ),
+    ).toEqual([
+      { jobId: MESSE, jobNumber: 'TM-2025-0150', stationOrder: 0, hasIncompleteOptionalTasks: false },
+      { jobId: MESSE, jobNumber: 'TM-2025-0150', stationOrder: 1, hasIncompleteOptionalTasks: false },
+      { jobId: RAMPE, jobNumber: 'TM-2025-0177', stationOrder: 0, hasIncompleteOptionalTasks: true },
+    ]);
+    for (const report of records.stationReports) {
+      expect(Object.keys(report.payload)).toEqual([
+        'jobId',
+        'jobNumber',
+        'stationOrder',
+        'completedAt',
+        'hasIncompleteOptionalTasks',
+      ]);
+    }
+  });
+});

@@ -1,0 +1,481 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  IonAlert,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+  useIonViewWillEnter,
+} from '@ionic/react';
+import { chatbubblesOutline, checkmarkCircle, clipboardOutline, flagOutline } from 'ionicons/icons';
+import { openForResult, routeArgument, routes } from '../../app/navigation';
+import { appServices, type AppServices } from '../../app/services';
+import { useAppLocalizations } from '../../hooks/useAppLocalizations';
+import { useMounted } from '../../hooks/useMounted';
+import type { JsonWritableObject } from '../../models/json';
+import type { Task } from '../../models/task';
+import { BarcodeTask } from '../../models/tasks/barcodeTask';
+import { CommentTask } from '../../models/tasks/commentTask';
+import { ConfirmationTask } from '../../models/tasks/confirmationTask';
+import { PhotoTask } from '../../models/tasks/photoTask';
+import { SignatureTask } from '../../models/tasks/signatureTask';
+import { TodoListTask } from '../../models/tasks/todoListTask';
+import type { CapturedTaskData } from '../../services/databaseService';
+import { log, logError } from '../../services/log';
+import { OfflineBanner } from '../../ui/OfflineBanner';
+import { useNotice } from '../../ui/notices';
+import { compressAndEncodePhotos } from './photoCompression';
+import { useScreenAnswer } from '../../hooks/useScreenAnswer';
+import { TaskDialogs, type TaskDialog } from './TaskDialogs';
+import { barcodeExtraData, photoExtraData, signatureExtraData } from './taskReports';
+import {
+  canCompleteStation,
+  canCompleteTask,
+  enabledTaskIds,
+  freshestJob,
+  hasOpenMandatoryTasks,
+  hasOpenOptionalTasks,
+  stationTitle,
+  taskDisplayText,
+  taskRouteArgument,
+  taskTypeOf,
+  visibleTasks,
+  workflowProgress,
+  type TaskRouteArgument,
+  type TaskType,
+  type WorkflowState,
+} from './taskWorkflow';
+import './TaskView.css';
+
+const LOG_NAME = 'TaskView';
+
+export type TaskViewServices = Pick<AppServices, 'bus'> & {
+  readonly appState: Pick<AppServices['appState'], 'jobsUpdated' | 'localeNotifier'>;
+  readonly database: Pick<
+    AppServices['database'],
+    'loadJobs' | 'loadAllTaskStatuses' | 'loadCompletedStationOrders'
+  >;
+  readonly link: Pick<
+    AppServices['link'],
+    | 'completeTask'
+    | 'sendTaskCompleted'
+    | 'completeStation'
+    | 'sendStationCompleted'
+    | 'isConnected'
+    | 'isAuthenticated'
+    | 'connect'
+  >;
+};
+
+export interface TaskViewProps {
+  readonly services?: TaskViewServices;
+  /** Where the photos of a photo task are made small enough for the report. */
+  readonly encodePhotos?: typeof compressAndEncodePhotos;
+}
+
+/** The signature screen answers with the drawing and the note typed beside it. */
+interface SignatureAnswer {
+  readonly svg: string;
+  readonly note: string;
+}
+
+/** Which of the two station dialogs is open. */
+type StationDialog = 'none' | 'allMandatoryDone' | 'openOptional';
+
+function initialState(argument: TaskRouteArgument): WorkflowState {
+  return {
+    job: argument.job,
+    stationOrder: argument.station.stationOrder,
+    completedTaskIds: new Set(),
+    completedStationOrders: new Set(),
+    loaded: false,
+    stationClosed: false,
+    stationBusy: false,
+  };
+}
+
+/** The screen's argument as the opener left it; undefined after a reload. */
+function currentArgument(): TaskRouteArgument | undefined {
+  return taskRouteArgument(routeArgument(routes.task));
+}
+
+/**
+ * The tasks of one station as a numbered list, worked through in order: each completed task is
+ * recorded on the device and reported, and at the end the station is completed.
+ */
+export function TaskView(props: TaskViewProps) {
+  const router = useIonRouter();
+  const [{ argument, opening }, setOpened] = useState(() => ({ argument: currentArgument(), opening: 0 }));
+  // The stations screen waits for this one to close, to read the statuses again.
+  useScreenAnswer<undefined>(routes.task);
+  // The router keeps this page and shows it again when it is opened for the next station; coming
+  // back from a capture screen leaves the argument as it was.
+  useIonViewWillEnter(() => {
+    const next = currentArgument();
+    if (next === undefined || (next.job === argument?.job && next.station === argument.station)) return;
+    setOpened({ argument: next, opening: opening + 1 });
+  }, [argument, opening]);
+  // A reload forgets the argument: the jobs list is the way back in.
+  useEffect(() => {
+    if (argument === undefined) router.push(routes.jobs, 'root', 'replace');
+  }, [argument, router]);
+  // The page element stays while its station changes: the router animates and reveals this one.
+  return (
+    <IonPage className="task-view">
+      {argument !== undefined && (
+        <StationTasks
+          key={opening}
+          argument={argument}
+          services={props.services ?? appServices()}
+          encodePhotos={props.encodePhotos ?? compressAndEncodePhotos}
+        />
+      )}
+    </IonPage>
+  );
+}
+
+interface StationTasksProps {
+  readonly argument: TaskRouteArgument;
+  readonly services: TaskViewServices;
+  readonly encodePhotos: typeof compressAndEncodePhotos;
+}
+
+function StationTasks({ argument, services, encodePhotos }: StationTasksProps) {
+  const { appState, database, link, bus } = services;
+  const l10n = useAppLocalizations(appState);
+  const router = useIonRouter();
+  const notice = useNotice();
+  const stillMounted = useMounted();
+  const [state, setState] = useState(() => initialState(argument));
+  // The flows read the state after their waits: the ref holds it as of the last change.
+  const current = useRef(state);
+  const [dialog, setDialog] = useState<TaskDialog>();
+  const [stationDialog, setStationDialog] = useState<StationDialog>('none');
+  const continueToStation = useRef(false);
+  /** Completions still being recorded: a reload meanwhile must not show them open again. */
+  const recording = useRef(new Set<string>());
+  const loads = useRef(0);
+
+  const update = useCallback((change: (s: WorkflowState) => WorkflowState) => {
+    current.current = change(current.current);
+    setState(current.current);
+  }, []);
+
+  const loadStatuses = useCallback(async () => {
+    const load = ++loads.current;
+    try {
+      const job = freshestJob(current.current.job, await database.loadJobs());
+      const statuses = await database.loadAllTaskStatuses();
+      const stations = await database.loadCompletedStationOrders(job);
+      // A later load has the fresher word.
+      if (!stillMounted() || load !== loads.current) return;
+      update((s) => {
+        const done = new Set<string>(recording.current);
+        for (const [id, completed] of statuses) if (completed) done.add(id);
+        for (const task of job.tasks) if (task.completed) done.add(task.id);
+        const next = { ...s, job, completedStationOrders: stations, loaded: true, completedTaskIds: done };
+        return { ...next, stationClosed: workflowProgress(next).isStationClosed(s.stationOrder) };
+      });
+    } catch (error) {
+      logError('Error loading task statuses: ', error, LOG_NAME);
+    }
+  }, [database, stillMounted, update]);
+
+  useEffect(() => {
+    void loadStatuses();
+    return appState.jobsUpdated.subscribe(() => void loadStatuses());
+  }, [appState, loadStatuses]);
+
+  const showAllDoneAfterFrame = useCallback(() => {
+    requestAnimationFrame(() => {
+      if (stillMounted() && canCompleteStation(current.current)) setStationDialog('allMandatoryDone');
+    });
+  }, [stillMounted]);
+
+  /** Records the completion and its report in the store; what the store cannot take still goes out. */
+  const record = useCallback(
+    async (taskId: string, type: TaskType, extraData?: JsonWritableObject, captured?: CapturedTaskData) => {
+      recording.current.add(taskId);
+      try {
+        if (await link.completeTask(taskId, type, extraData, captured)) return;
+        logError(
+          capturedFailureLine(type),
+          new Error(`The completion of task ${taskId} was not recorded on the device`),
+          LOG_NAME,
+        );
+        await link.sendTaskCompleted(taskId, type, extraData);
+      } catch (error) {
+        logError('Error sending task completion: ', error, LOG_NAME);
+      } finally {
+        recording.current.delete(taskId);
+      }
+    },
+    [link],
+  );
+
+  /** The step every flow ends in: the card turns done at once, recording and report follow. */
+  const completeTask = useCallback(
+    (taskId: string, type: TaskType, extraData?: JsonWritableObject, captured?: CapturedTaskData) => {
+      const before = current.current;
+      const task = visibleTasks(before.job, before.stationOrder).find((t) => t.id === taskId);
+      if (task === undefined || !stillMounted() || !canCompleteTask(before, task)) return;
+      const mandatoryWasOpen = hasOpenMandatoryTasks(before);
+      update((s) => ({ ...s, completedTaskIds: new Set([...s.completedTaskIds, taskId]) }));
+      void record(taskId, type, extraData, captured);
+      if (mandatoryWasOpen && !hasOpenMandatoryTasks(current.current)) showAllDoneAfterFrame();
+    },
+    [record, showAllDoneAfterFrame, stillMounted, update],
+  );
+
+  /** Whether the task may still be completed now, after a wait. */
+  const stillCompletable = useCallback(
+    (task: Task) => stillMounted() && canCompleteTask(current.current, task),
+    [stillMounted],
+  );
+
+  const push = useCallback((path: string) => router.push(path), [router]);
+
+  const runBarcodeFlow = async (task: BarcodeTask) => {
+    const codes = await openForResult<string[]>(push, routes.barcodeCapture, task);
+    if (codes === undefined || !stillCompletable(task)) return;
+    completeTask(task.id, 'BARCODE', barcodeExtraData(codes), { barcodes: codes });
+  };
+
+  const runSignatureFlow = async (task: SignatureTask) => {
+    const signature = await openForResult<SignatureAnswer>(push, routes.signatureCapture);
+    if (signature === undefined || !stillCompletable(task)) return;
+    log(`Signature SVG stored for task ${task.id}: length=${signature.svg.length}`, LOG_NAME);
+    completeTask(task.id, 'SIGNATURE', signatureExtraData(signature.svg, signature.note), {
+      signatureSvg: signature.svg,
+      signatureNote: signature.note,
+    });
+  };
+
+  const runPhotoFlow = async (task: PhotoTask) => {
+    const images = await openForResult<Blob[]>(push, routes.photoCapture, task);
+    if (images === undefined || !stillCompletable(task)) return;
+    const encoded = await encodePhotos(images);
+    if (!stillCompletable(task)) return;
+    if (encoded.leftOut > 0) notice(l10n.photosLeftOut(encoded.leftOut), 'info', 4000);
+    // The device keeps every photo at full report quality, also those the report had to shrink
+    // or leave out.
+    completeTask(task.id, 'PHOTO', photoExtraData(encoded.photos, images.length), {
+      photos: encoded.forStore,
+    });
+  };
+
+  const openFlow = (task: Task) => {
+    if (!canCompleteTask(current.current, task)) return;
+    const flow = async () => {
+      if (task instanceof TodoListTask) setDialog({ kind: 'todoList', task });
+      else if (task instanceof SignatureTask) await runSignatureFlow(task);
+      else if (task instanceof PhotoTask) await runPhotoFlow(task);
+      else if (task instanceof ConfirmationTask) setDialog({ kind: 'confirmation', task });
+      else if (task instanceof CommentTask) setDialog({ kind: 'comment', task });
+      else if (task instanceof BarcodeTask) await runBarcodeFlow(task);
+      else setDialog({ kind: 'generic', task });
+    };
+    flow().catch((error: unknown) => logError('Error completing task: ', error, LOG_NAME));
+  };
+
+  const finishStation = async () => {
+    if (!canCompleteStation(current.current)) return;
+    update((s) => ({ ...s, stationBusy: true }));
+    const { job, stationOrder } = current.current;
+    const openOptional = hasOpenOptionalTasks(current.current);
+    let closed = false;
+    let leave = false;
+    try {
+      if (await link.completeStation(job.id, job.jobNumber, stationOrder, openOptional)) {
+        leave = true;
+      } else {
+        // The store could not record it: the report still goes out, and the driver stays here.
+        logError(
+          'Error sending station completion: ',
+          new Error(`Station ${stationOrder} of job ${job.id} was not recorded on the device`),
+          LOG_NAME,
+        );
+        await link.sendStationCompleted(job.id, job.jobNumber, stationOrder, openOptional);
+      }
+      closed = true;
+    } catch (error) {
+      // Not reported: the station stays open and can be completed again.
+      logError('Error sending station completion: ', error, LOG_NAME);
+    }
+    if (!stillMounted()) return;
+    update((s) => ({
+      ...s,
+      stationBusy: false,
+      ...(closed
+        ? {
+            stationClosed: true,
+            completedStationOrders: new Set([...s.completedStationOrders, stationOrder]),
+          }
+        : {}),
+    }));
+    if (!leave) return;
+    notice('Station abgeschlossen', 'success', 4000);
+    if (router.canGoBack()) router.goBack();
+    else router.push(routes.jobs, 'back', 'replace');
+  };
+
+  const pressStation = () => {
+    if (!canCompleteStation(current.current)) return;
+    if (hasOpenOptionalTasks(current.current)) setStationDialog('openOptional');
+    else void finishStation();
+  };
+
+  const tasks = visibleTasks(state.job, state.stationOrder);
+  const enabled = enabledTaskIds(state);
+  const title = stationTitle(l10n, argument.station) || state.job.jobNumber;
+  const remark = state.job.remark.trim();
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={routes.jobs} text="" aria-label={l10n.close} />
+          </IonButtons>
+          <IonTitle>
+            <span className="task-title">{`${l10n.tasks} - ${title}`}</span>
+          </IonTitle>
+          <IonButtons slot="end">
+            <IonButton title={l10n.openChat} aria-label={l10n.openChat} onClick={() => push(routes.chats)}>
+              <IonIcon slot="icon-only" icon={chatbubblesOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        <OfflineBanner link={link} bus={bus} />
+      </IonHeader>
+      <IonContent className="ion-padding">
+        {remark !== '' && (
+          <div className="task-remark" tabIndex={0}>
+            {remark}
+          </div>
+        )}
+        {tasks.length === 0 ? (
+          <div className="task-empty">
+            <IonIcon icon={clipboardOutline} aria-hidden="true" />
+            <h2>{l10n.noTasks}</h2>
+            <p>{l10n.noTasksMessage}</p>
+          </div>
+        ) : (
+          <ol className="task-list">
+            {tasks.map((task, index) => (
+              <li key={task.id}>
+                <TaskCard
+                  task={task}
+                  position={index + 1}
+                  done={state.completedTaskIds.has(task.id)}
+                  enabled={enabled.has(task.id)}
+                  text={taskDisplayText(l10n, task)}
+                  onOpen={() => openFlow(task)}
+                />
+              </li>
+            ))}
+          </ol>
+        )}
+        <TaskDialogs
+          dialog={dialog}
+          l10n={l10n}
+          onCancel={() => setDialog(undefined)}
+          onComplete={(task, extraData) => {
+            setDialog(undefined);
+            completeTask(task.id, taskTypeOf(task), extraData);
+          }}
+          onCommentMissing={() => notice(l10n.commentRequired, 'error', 2000)}
+        />
+        <IonAlert
+          isOpen={stationDialog === 'allMandatoryDone'}
+          header="Alle Pflichtaufgaben erledigt"
+          message="Alle nicht optionalen Aufgaben dieser Station sind erledigt. Möchten Sie die Station jetzt abschließen?"
+          buttons={[
+            { text: 'Später', role: 'cancel' },
+            { text: 'Station abschließen', handler: () => void (continueToStation.current = true) },
+          ]}
+          onDidDismiss={() => {
+            setStationDialog('none');
+            if (!continueToStation.current) return;
+            continueToStation.current = false;
+            pressStation();
+          }}
+        />
+        <IonAlert
+          isOpen={stationDialog === 'openOptional'}
+          header="Offene optionale Aufgaben"
+          message="Es gibt nicht erledigte optionale Aufgaben. Möchten Sie die Station trotzdem abschließen?"
+          buttons={[
+            { text: l10n.cancel, role: 'cancel' },
+            { text: 'Trotzdem abschließen', handler: () => void (continueToStation.current = true) },
+          ]}
+          onDidDismiss={() => {
+            setStationDialog('none');
+            if (!continueToStation.current) return;
+            continueToStation.current = false;
+            void finishStation();
+          }}
+        />
+      </IonContent>
+      {tasks.length > 0 && (
+        <IonFooter className="task-footer">
+          <IonButton expand="block" disabled={!canCompleteStation(state)} onClick={pressStation}>
+            <IonIcon slot="start" icon={flagOutline} aria-hidden="true" />
+            {state.stationClosed ? 'Station abgeschlossen' : 'Station abschließen'}
+          </IonButton>
+        </IonFooter>
+      )}
+    </>
+  );
+}
+
+/** The line a completion that the store could not record is logged under, by what it carried. */
+function capturedFailureLine(type: TaskType): string {
+  switch (type) {
+    case 'BARCODE':
+      return 'Error saving task barcodes: ';
+    case 'SIGNATURE':
+      return 'Error saving task signature: ';
+    case 'PHOTO':
+      return 'Error saving task photos: ';
+    default:
+      return 'Error saving task status: ';
+  }
+}
+
+interface TaskCardProps {
+  readonly task: Task;
+  readonly position: number;
+  readonly done: boolean;
+  readonly enabled: boolean;
+  readonly text: ReturnType<typeof taskDisplayText>;
+  readonly onOpen: () => void;
+}
+
+function TaskCard({ task, position, done, enabled, text, onOpen }: TaskCardProps) {
+  const look = done ? 'done' : enabled ? 'enabled' : 'waiting';
+  return (
+    <button type="button" className={`task-card task-card-${look}`} disabled={!enabled} onClick={onOpen}>
+      <span className="task-badge" aria-hidden="true">
+        {position}
+      </span>
+      <span className={done ? 'task-text task-text-done' : 'task-text'}>
+        <span className="task-primary">{text.primary}</span>
+        {text.secondary.map((line, i) => (
+          <span key={i} className="task-secondary">
+            {line}
+          </span>
+        ))}
+      </span>
+      {task.optional && <span className="task-optional">Optional</span>}
+      {done && <IonIcon className="task-check" icon={checkmarkCircle} aria-hidden="true" />}
+    </button>
+  );
+}
