@@ -14,6 +14,8 @@ export class TaskPage {
   readonly dialog: Locator;
   /** The station dialog on screen ("Alle Pflichtaufgaben erledigt", "Offene optionale Aufgaben"). */
   readonly alert: Locator;
+  /** The bar's back arrow. */
+  readonly back: Locator;
   private readonly screen: Locator;
 
   constructor(
@@ -31,6 +33,7 @@ export class TaskPage {
     this.stationCompleted = screen
       .getByRole('button', { name: 'Station abgeschlossen' })
       .filter({ visible: true });
+    this.back = screen.locator('ion-back-button').filter({ visible: true });
     this.dialog = page.locator('ion-modal:not(.overlay-hidden) .task-dialog-body').filter({ visible: true });
     this.alert = page.locator('ion-alert:not(.overlay-hidden) .alert-wrapper').filter({ visible: true });
   }
