@@ -253,7 +253,7 @@ function BarcodeCapture({
                 <div className="barcode-viewfinder" aria-hidden="true" />
               ) : (
                 <div className="barcode-starting">
-                  <IonSpinner name="crescent" color="light" aria-label={l10n.barcodeScan} />
+                  <IonSpinner name="crescent" color="primary" aria-label={l10n.cameraLoading} />
                 </div>
               )}
               {/* Also while the camera or the reader is still coming: a slow start never holds the driver up. */}
