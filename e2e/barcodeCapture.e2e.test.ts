@@ -64,6 +64,37 @@ async function smallTargets(page: Page): Promise<string[]> {
   );
 }
 
+/** Where the scanner's parts sit on the shown page, in CSS pixels. */
+async function scannerLayout(page: Page) {
+  return page.evaluate(() => {
+    const shown = (selector: string) => {
+      const element = Array.from(document.querySelectorAll(selector)).find(
+        (e) => e.closest('.ion-page-hidden') === null,
+      );
+      if (element === undefined) throw new Error(`no ${selector}`);
+      return element;
+    };
+    const box = (selector: string) => shown(selector).getBoundingClientRect();
+    const entry = getComputedStyle(shown('.barcode-entry'));
+    const [scanner, panel, viewfinder, typeButton, firstEntry, finish] = [
+      box('.barcode-scanner'),
+      box('.barcode-panel'),
+      box('.barcode-viewfinder'),
+      box('.barcode-type'),
+      box('.barcode-entry'),
+      box('.barcode-finish'),
+    ];
+    return {
+      scannerShare: scanner.height / (scanner.height + panel.height),
+      viewfinder: { width: viewfinder.width, height: viewfinder.height },
+      clearOfTypeButton: viewfinder.bottom <= typeButton.top,
+      firstEntryShown: firstEntry.top >= panel.top && firstEntry.bottom <= finish.top,
+      entry: { border: `${entry.borderTopWidth} ${entry.borderTopColor}`, radius: entry.borderTopLeftRadius },
+      entryIcon: getComputedStyle(shown('.barcode-entry > ion-icon')).color,
+    };
+  });
+}
+
 function capture(page: Page) {
   const call = <K extends keyof CaptureApi>(name: K, ...args: Parameters<CaptureApi[K]>) =>
     page.evaluate(
@@ -125,6 +156,24 @@ describe('barcode capture in a real browser', () => {
     await shoot(page, 'barcode-scanning');
     expect(await axeViolations(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);
+    // Three fifths camera, two fifths list; the values on the app's cards with muted icons.
+    const upright = await scannerLayout(page);
+    expect(upright.scannerShare).toBeCloseTo(0.6, 2);
+    expect(upright.viewfinder).toEqual({ width: 250, height: 250 });
+    expect(upright.clearOfTypeButton).toBe(true);
+    expect(upright.firstEntryShown).toBe(true);
+    expect(upright.entry).toEqual({ border: '1px rgb(214, 221, 231)', radius: '18px' });
+    expect(upright.entryIcon).toBe('rgb(100, 116, 139)');
+    // Held sideways: camera and list side by side, the frame square above the button, the list readable.
+    await page.setViewportSize({ width: PHONE.height, height: PHONE.width });
+    await page.waitForTimeout(300);
+    await shoot(page, 'barcode-scanning-sideways');
+    const sideways = await scannerLayout(page);
+    await page.setViewportSize(PHONE);
+    expect(sideways.viewfinder.width).toBe(sideways.viewfinder.height);
+    expect(sideways.viewfinder.height).toBeLessThan(250);
+    expect(sideways.clearOfTypeButton).toBe(true);
+    expect(sideways.firstEntryShown).toBe(true);
 
     await screen.finish.click();
     expect(((await capture(page).answer()) as string[]).sort()).toEqual([LABEL, QR].sort());
@@ -152,11 +201,21 @@ describe('barcode capture in a real browser', () => {
     const screen = new BarcodeCapturePage(denied, de);
     const refusal = nextNotice(denied, de.cameraError);
     await capture(denied).open(2, 3);
-    expect((await refusal).background).toBe('rgb(220, 38, 38)');
+    // The driver's own language, not the browser's "Permission denied".
+    expect(await refusal).toEqual({
+      text: `${de.cameraError}: ${de.cameraPermissionDenied}`,
+      background: 'rgb(220, 38, 38)',
+    });
     await screen.description.waitFor();
     await screen.field(1, true).fill('4006381333931');
     await screen.field(2, true).fill(' LS-77 ');
     await screen.field(3, false).waitFor();
+    // The app's field look: rounded like every other input, with the app's outline colour.
+    const fieldLook = await screen.field(1, true).evaluate((input) => {
+      const style = getComputedStyle(input.closest('ion-input')!);
+      return ['--border-radius', '--border-color'].map((name) => style.getPropertyValue(name).trim());
+    });
+    expect(fieldLook).toEqual(['14px', '#d6dde7']);
     await shoot(denied, 'barcode-typing');
     expect(await axeViolations(denied)).toEqual([]);
     expect(await smallTargets(denied)).toEqual([]);

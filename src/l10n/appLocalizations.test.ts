@@ -175,6 +175,7 @@ const textKeys = allKeys.filter((key) => !numberKeys.includes(key));
 const addedNumberKeys = ['photosLeftOut', 'unsentReports'];
 const addedTextKeys = [
   'backgroundServiceActive',
+  'cameraPermissionDenied',
   'discard',
   'discardPhotos',
   'discardSignature',

@@ -160,8 +160,10 @@ export interface AppLocalizations {
   readonly welcomeBack: string;
   readonly yesterday: string;
   // Beyond the original catalogue: the Android background notice, the capture screens' discard
-  // question, the photo budget, the password toggle and the unsent-report indicator.
+  // question and refused camera, the photo budget, the password toggle and the unsent-report
+  // indicator.
   readonly backgroundServiceActive: string;
+  readonly cameraPermissionDenied: string;
   readonly discard: string;
   readonly discardPhotos: string;
   readonly discardSignature: string;

@@ -19,6 +19,8 @@ export const AppLocalizationsDe = Object.freeze({
   cameraNotReady: 'Kamera ist nicht bereit oder nicht verfügbar',
   cameraNotSupportedMessage: 'Auf dieser Plattform wird die Kamera nicht unterstützt.',
   cameraNotSupportedOnPlatform: 'Nicht unterstützt auf dieser Plattform',
+  cameraPermissionDenied:
+    'Kein Zugriff auf die Kamera. Bitte erlauben Sie den Kamerazugriff in den Einstellungen.',
   cancel: 'Abbrechen',
   cargo: 'Fracht',
   chatInfo: 'Chat-Info',

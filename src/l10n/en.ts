@@ -19,6 +19,7 @@ export const AppLocalizationsEn = Object.freeze({
   cameraNotReady: 'Camera is not ready or not available',
   cameraNotSupportedMessage: 'The camera is not supported on this platform.',
   cameraNotSupportedOnPlatform: 'Not supported on this platform',
+  cameraPermissionDenied: 'No access to the camera. Please allow camera access in the settings.',
   cancel: 'Cancel',
   cargo: 'Cargo',
   chatInfo: 'Chat Info',

@@ -19,6 +19,8 @@ export const AppLocalizationsEs = Object.freeze({
   cameraNotReady: 'La cámara no está lista o no está disponible',
   cameraNotSupportedMessage: 'La cámara no es compatible con esta plataforma.',
   cameraNotSupportedOnPlatform: 'No compatible con esta plataforma',
+  cameraPermissionDenied:
+    'No hay acceso a la cámara. Por favor, permita el acceso a la cámara en los ajustes.',
   cancel: 'Cancelar',
   cargo: 'Carga',
   chatInfo: 'Información del chat',

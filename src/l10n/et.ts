@@ -19,6 +19,7 @@ export const AppLocalizationsEt = Object.freeze({
   cameraNotReady: 'Kaamera pole valmis või pole saadaval',
   cameraNotSupportedMessage: 'Sellel platvormil kaamerat ei toetata.',
   cameraNotSupportedOnPlatform: 'Sellel platvormil ei toetata',
+  cameraPermissionDenied: 'Puudub juurdepääs kaamerale. Palun lubage kaamerale juurdepääs seadetes.',
   cancel: 'Tühista',
   cargo: 'Veos',
   chatInfo: 'Vestluse teave',

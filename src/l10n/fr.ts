@@ -21,6 +21,8 @@ export const AppLocalizationsFr = Object.freeze({
   cameraNotReady: 'La caméra n’est pas prête ou n’est pas disponible',
   cameraNotSupportedMessage: 'La caméra n’est pas prise en charge sur cette plateforme.',
   cameraNotSupportedOnPlatform: 'Non pris en charge sur cette plateforme',
+  cameraPermissionDenied:
+    'Pas d’accès à la caméra. Veuillez autoriser l’accès à la caméra dans les paramètres.',
   cancel: 'Annuler',
   cargo: 'Marchandises',
   chatInfo: 'Infos de la discussion',

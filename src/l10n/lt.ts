@@ -20,6 +20,7 @@ export const AppLocalizationsLt = Object.freeze({
   cameraNotReady: 'Kamera neparengta arba nepasiekiama',
   cameraNotSupportedMessage: 'Šioje platformoje kamera nepalaikoma.',
   cameraNotSupportedOnPlatform: 'Nepalaikoma šioje platformoje',
+  cameraPermissionDenied: 'Nėra prieigos prie kameros. Leiskite prieigą prie kameros nustatymuose.',
   cancel: 'Atšaukti',
   cargo: 'Krovinys',
   chatInfo: 'Pokalbio informacija',

@@ -19,6 +19,7 @@ export const AppLocalizationsLv = Object.freeze({
   cameraNotReady: 'Kamera nav gatava vai nav pieejama',
   cameraNotSupportedMessage: 'Šajā platformā kamera netiek atbalstīta.',
   cameraNotSupportedOnPlatform: 'Netiek atbalstīts šajā platformā',
+  cameraPermissionDenied: 'Nav piekļuves kamerai. Lūdzu, atļaujiet piekļuvi kamerai iestatījumos.',
   cancel: 'Atcelt',
   cargo: 'Krava',
   chatInfo: 'Sarunas informācija',

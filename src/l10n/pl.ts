@@ -20,6 +20,7 @@ export const AppLocalizationsPl = Object.freeze({
   cameraNotReady: 'Aparat nie jest gotowy lub jest niedostępny',
   cameraNotSupportedMessage: 'Aparat nie jest obsługiwany na tej platformie.',
   cameraNotSupportedOnPlatform: 'Nieobsługiwane na tej platformie',
+  cameraPermissionDenied: 'Brak dostępu do aparatu. Proszę zezwolić na dostęp do aparatu w ustawieniach.',
   cancel: 'Anuluj',
   cargo: 'Ładunek',
   chatInfo: 'Informacje o czacie',

@@ -20,6 +20,7 @@ export const AppLocalizationsRu = Object.freeze({
   cameraNotReady: 'Камера не готова или недоступна',
   cameraNotSupportedMessage: 'Камера не поддерживается на этой платформе.',
   cameraNotSupportedOnPlatform: 'Не поддерживается на этой платформе',
+  cameraPermissionDenied: 'Нет доступа к камере. Пожалуйста, разрешите доступ к камере в настройках.',
   cancel: 'Отмена',
   cargo: 'Груз',
   chatInfo: 'Информация о чате',

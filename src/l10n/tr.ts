@@ -19,6 +19,7 @@ export const AppLocalizationsTr = Object.freeze({
   cameraNotReady: 'Kamera hazır değil veya kullanılamıyor',
   cameraNotSupportedMessage: 'Bu platformda kamera desteklenmiyor.',
   cameraNotSupportedOnPlatform: 'Bu platformda desteklenmiyor',
+  cameraPermissionDenied: 'Kameraya erişim yok. Lütfen ayarlardan kamera erişimine izin verin.',
   cancel: 'İptal',
   cargo: 'Yük',
   chatInfo: 'Sohbet bilgisi',

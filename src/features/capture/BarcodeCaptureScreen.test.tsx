@@ -337,9 +337,15 @@ describe('BarcodeCaptureScreen', () => {
     [
       'the camera permission is refused',
       (c: FakeCamera) => (c.failure = 'permissionDenied'),
-      'fake permissionDenied',
+      de.cameraPermissionDenied,
     ],
-    ['the phone has no camera', (c: FakeCamera) => (c.failure = 'noCamera'), 'fake noCamera'],
+    ['the phone has no camera', (c: FakeCamera) => (c.failure = 'noCamera'), de.cameraNotAvailable],
+    [
+      'the page may not use a camera',
+      (c: FakeCamera) => (c.failure = 'unsupported'),
+      de.cameraNotSupportedMessage,
+    ],
+    ['the camera is held elsewhere', (c: FakeCamera) => (c.failure = 'inUse'), 'fake inUse'],
     [
       'the reader fails to load',
       (_c: FakeCamera, r: FakeBarcodeScanner) => (r.loadFailure = new Error('wasm fetch failed')),

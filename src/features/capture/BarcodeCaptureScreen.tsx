@@ -26,10 +26,11 @@ import { defaultAppLifecycle, defaultBarcodeScanner, defaultCamera } from '../..
 import type { AppLifecycle } from '../../platform/appLifecycle';
 import type { BarcodeReader, BarcodeScanner } from '../../platform/barcodeScanner';
 import type { Camera, CameraSession } from '../../platform/camera';
-import { describeError, log, logError } from '../../services/log';
+import { log, logError } from '../../services/log';
 import { OfflineBanner } from '../../ui/OfflineBanner';
 import { useNotice } from '../../ui/notices';
 import { enteredCodes, fieldCount, withDetected } from './barcodeList';
+import { cameraFailureText } from './cameraFailureText';
 import './BarcodeCaptureScreen.css';
 
 const LOG_NAME = 'BarcodeCaptureScreen';
@@ -186,7 +187,7 @@ function BarcodeCapture({
         if (!active) return;
         logError('Error initializing the barcode scanner: ', error, LOG_NAME);
         notice(
-          `${texts.current.cameraError}: ${error instanceof Error ? error.message : describeError(error)}`,
+          `${texts.current.cameraError}: ${cameraFailureText(error, texts.current)}`,
           'error',
           CAMERA_ERROR_NOTICE_MS,
         );
@@ -252,7 +253,7 @@ function BarcodeCapture({
                 <div className="barcode-viewfinder" aria-hidden="true" />
               ) : (
                 <div className="barcode-starting">
-                  <IonSpinner name="crescent" color="light" aria-label={l10n.barcodeScan} />
+                  <IonSpinner name="crescent" color="primary" aria-label={l10n.cameraLoading} />
                 </div>
               )}
               {/* Also while the camera or the reader is still coming: a slow start never holds the driver up. */}
@@ -295,6 +296,7 @@ function BarcodeCapture({
               {Array.from({ length: fieldCount(fields, min, max) }, (_, index) => (
                 <div key={index} className="barcode-field">
                   <IonInput
+                    className="tarmeko-field"
                     label={
                       index < min
                         ? l10n.barcodeNumberRequired(index + 1)

@@ -256,8 +256,8 @@ describe('PhotoCaptureScreen', () => {
   it.each<{ failure: CameraFailure; shown: string; says: string[] }>([
     {
       failure: 'permissionDenied',
-      shown: 'fake permissionDenied',
-      says: [de.cameraNotAvailable, 'fake permissionDenied'],
+      shown: de.cameraPermissionDenied,
+      says: [de.cameraNotAvailable, de.cameraPermissionDenied],
     },
     { failure: 'noCamera', shown: de.cameraNotAvailable, says: [de.cameraNotAvailable] },
     {

@@ -17,14 +17,14 @@ import { answerRoute, routeArgument, routes } from '../../app/navigation';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
 import { useMounted } from '../../hooks/useMounted';
 import { useScreenAnswer } from '../../hooks/useScreenAnswer';
-import type { AppLocalizations } from '../../l10n/appLocalizations';
 import { PhotoTask } from '../../models/tasks/photoTask';
 import { defaultCamera } from '../../platform';
-import { CameraError, type Camera, type CameraSession } from '../../platform/camera';
+import type { Camera, CameraSession } from '../../platform/camera';
 import type { AppState } from '../../services/appState';
-import { describeError, logError } from '../../services/log';
+import { logError } from '../../services/log';
 import { OfflineBanner, type OfflineBannerProps } from '../../ui/OfflineBanner';
 import { useNotice } from '../../ui/notices';
+import { cameraFailureText } from './cameraFailureText';
 import { PhotoPager } from './PhotoPager';
 import './PhotoCaptureScreen.css';
 
@@ -45,13 +45,6 @@ export interface PhotoCaptureScreenProps {
 interface Photo {
   readonly blob: Blob;
   readonly url: string;
-}
-
-/** The failure's own words for the notice; the reasons the driver can act on in the app's texts. */
-function cameraProblem(error: unknown, l10n: AppLocalizations): string {
-  if (error instanceof CameraError && error.reason === 'noCamera') return l10n.cameraNotAvailable;
-  if (error instanceof CameraError && error.reason === 'unsupported') return l10n.cameraNotSupportedMessage;
-  return error instanceof Error && error.message !== '' ? error.message : describeError(error);
 }
 
 /**
@@ -125,7 +118,7 @@ function PhotoCapture({
         opened?.stop();
         session.current = undefined;
         if (!active) return;
-        const problem = cameraProblem(error, texts.current);
+        const problem = cameraFailureText(error, texts.current);
         setCameraFailure(problem);
         notice(`${texts.current.cameraError}: ${problem}`, 'error', NOTICE_MS);
       }
@@ -171,7 +164,7 @@ function PhotoCapture({
       showPhoto(next.length - 1, next.length);
     } catch (error) {
       logError('Error capturing photo: ', error, LOG_NAME);
-      if (stillMounted()) notice(`${l10n.photoError}: ${cameraProblem(error, l10n)}`, 'error', NOTICE_MS);
+      if (stillMounted()) notice(`${l10n.photoError}: ${cameraFailureText(error, l10n)}`, 'error', NOTICE_MS);
     } finally {
       capturing.current = false;
     }
