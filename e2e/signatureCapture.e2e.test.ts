@@ -237,6 +237,25 @@ describe('signature capture in a real browser', () => {
     expect((await signatureRecord(page)).padData).toEqual(drawn);
   });
 
+  it('keeps the pad, note and buttons clear of a camera cutout and the gesture bar', async () => {
+    await page.setViewportSize(PHONE_LANDSCAPE);
+    await page.goto(`${world.pagesUrl}/e2e/pages/signature.html`);
+    await page.waitForFunction(() => document.title === 'ready');
+    // What the Android shell tells the page of a phone held landscape with the camera on the left.
+    const inset = { left: 44, bottom: 24 };
+    await page.evaluate(({ left, bottom }) => {
+      document.documentElement.style.setProperty('--safe-area-inset-left', `${left}px`);
+      document.documentElement.style.setProperty('--safe-area-inset-bottom', `${bottom}px`);
+    }, inset);
+    await openCapture();
+    await shoot(page, 'signature-landscape-cutout');
+    for (const target of [screen.back, screen.pad, screen.note, screen.clear, screen.finish]) {
+      const box = (await target.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(inset.left);
+      expect(box.y + box.height).toBeLessThanOrEqual(PHONE_LANDSCAPE.height - inset.bottom);
+    }
+  });
+
   it('shows the offline strip above the pad in landscape', async () => {
     await page.setViewportSize(PHONE_LANDSCAPE);
     await page.goto(`${world.pagesUrl}/e2e/pages/signature.html?offline`);
