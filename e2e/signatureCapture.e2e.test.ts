@@ -199,6 +199,69 @@ describe('signature capture in a real browser', () => {
     expect(orientation.at(-1)).toBe('restore');
   });
 
+  it.each([
+    ['online', ''],
+    ['offline, under the connection strip', '?offline'],
+  ])(
+    'keeps the note and finish on screen while the keyboard takes the lower part (%s)',
+    async (_name, query) => {
+      await page.setViewportSize(PHONE_LANDSCAPE);
+      await page.goto(`${world.pagesUrl}/e2e/pages/signature.html${query}`);
+      await page.waitForFunction(() => document.title === 'ready');
+      await openCapture();
+      await screen.drawStroke([
+        [40, 40],
+        [120, 80],
+        [200, 30],
+      ]);
+      const drawn = (await signatureRecord(page)).padData;
+      await screen.note.fill('Beim Nachbarn');
+
+      // What the web view keeps above an open keyboard: in landscape, and on a small phone upright.
+      for (const [name, viewport] of [
+        ['landscape', { width: 915, height: 200 }],
+        ['portrait', { width: 360, height: 300 }],
+      ] as const) {
+        await page.setViewportSize(viewport);
+        await page.waitForTimeout(300);
+        await shoot(page, `signature-keyboard-${name}${query === '' ? '' : '-offline'}`);
+        for (const target of [screen.note, screen.finish, screen.clear]) {
+          const box = await target.boundingBox();
+          expect(box).not.toBeNull();
+          expect(box!.y + box!.height).toBeLessThanOrEqual(viewport.height);
+          expect(box!.x + box!.width).toBeLessThanOrEqual(viewport.width);
+        }
+        // Wide enough to read what is typed.
+        expect((await screen.note.boundingBox())!.width).toBeGreaterThan(viewport.width / 2);
+      }
+
+      // The keyboard closed: the pad is back at its size, the drawing kept.
+      await page.setViewportSize(PHONE_LANDSCAPE);
+      await page.waitForTimeout(300);
+      expect((await screen.pad.boundingBox())?.height ?? 0).toBeGreaterThan(120);
+      expect((await signatureRecord(page)).padData).toEqual(drawn);
+    },
+  );
+
+  it('keeps the pad, note and buttons clear of a camera cutout and the gesture bar', async () => {
+    await page.setViewportSize(PHONE_LANDSCAPE);
+    await page.goto(`${world.pagesUrl}/e2e/pages/signature.html`);
+    await page.waitForFunction(() => document.title === 'ready');
+    // What the Android shell tells the page of a phone held landscape with the camera on the left.
+    const inset = { left: 44, bottom: 24 };
+    await page.evaluate(({ left, bottom }) => {
+      document.documentElement.style.setProperty('--safe-area-inset-left', `${left}px`);
+      document.documentElement.style.setProperty('--safe-area-inset-bottom', `${bottom}px`);
+    }, inset);
+    await openCapture();
+    await shoot(page, 'signature-landscape-cutout');
+    for (const target of [screen.back, screen.pad, screen.note, screen.clear, screen.finish]) {
+      const box = (await target.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(inset.left);
+      expect(box.y + box.height).toBeLessThanOrEqual(PHONE_LANDSCAPE.height - inset.bottom);
+    }
+  });
+
   it('shows the offline strip above the pad in landscape', async () => {
     await page.setViewportSize(PHONE_LANDSCAPE);
     await page.goto(`${world.pagesUrl}/e2e/pages/signature.html?offline`);
