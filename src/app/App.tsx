@@ -2,6 +2,8 @@ import { useEffect, useRef } from 'react';
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactHashRouter } from '@ionic/react-router';
 import { Route, useLocation } from 'react-router-dom';
+import { ChatDetailsView } from '../features/chat/ChatDetailsView';
+import { ChatsView } from '../features/chat/ChatsView';
 import { JobsView } from '../features/jobs/JobsView';
 import { LoginView } from '../features/login/LoginView';
 import { SettingsView } from '../features/settings/SettingsView';
@@ -95,6 +97,8 @@ export function App() {
           <Route path="/login" element={<LoginView loginRoute />} />
           <Route path="/jobs" element={<JobsView />} />
           <Route path="/settings" element={<SettingsView />} />
+          <Route path="/chats" element={<ChatsView />} />
+          <Route path="/chat_details" element={<ChatDetailsView />} />
           <Route path="*" element={<LoginView />} />
         </IonRouterOutlet>
       </IonReactHashRouter>

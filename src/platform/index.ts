@@ -7,6 +7,8 @@ import { CapacitorAppLifecycle } from './appLifecycle.capacitor';
 import { WebAppLifecycle } from './appLifecycle.web';
 import type { Camera } from './camera';
 import { WebCamera } from './camera.web';
+import type { FilePicker } from './filePicker';
+import { WebFilePicker } from './filePicker.web';
 import type { Geolocation } from './geolocation';
 import { CapacitorGeolocation } from './geolocation.capacitor';
 import { WebGeolocation } from './geolocation.web';
@@ -28,6 +30,7 @@ let localNotifications: LocalNotifications | undefined;
 let appLifecycle: AppLifecycle | undefined;
 let appInfo: AppInfo | undefined;
 let camera: Camera | undefined;
+let filePicker: FilePicker | undefined;
 
 /** Android Keystore in the app; in a browser an IndexedDB database guarded only by the profile. */
 export function defaultSecureStorage(): SecureStorage {
@@ -71,4 +74,10 @@ export function defaultAppInfo(): AppInfo {
 export function defaultCamera(): Camera {
   camera ??= new WebCamera();
   return camera;
+}
+
+/** The system's file chooser through the web platform; the Android web view serves the same input. */
+export function defaultFilePicker(): FilePicker {
+  filePicker ??= new WebFilePicker();
+  return filePicker;
 }
