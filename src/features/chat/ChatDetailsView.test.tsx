@@ -1,0 +1,279 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { IonApp, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { toastController } from '@ionic/core/components';
+import { Route } from 'react-router-dom';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clearRouteArgument, routes, setRouteArgument } from '../../app/navigation';
+import { appLocalizationsFor } from '../../l10n/appLocalizations';
+import { Chat, ChatType } from '../../models/chat';
+import {
+  ChatContentType,
+  ChatDirection,
+  ChatMessage,
+  ChatMessageType,
+  type ChatMessageFields,
+} from '../../models/chatMessage';
+import { DateTime } from '../../models/dateTime';
+import { FakeAppLifecycle } from '../../platform/appLifecycle.fake';
+import { ObservableValue } from '../../services/observable';
+import { ChatDetailsView, type ChatDetailsServices } from './ChatDetailsView';
+
+setupIonicReact();
+
+const de = appLocalizationsFor('de');
+const DRIVER = 'fahrer@tarmeko.de';
+const KEY = 'job:65f1c0a2b3c4d5e6f7a8b9c0';
+const T0 = DateTime.local(2026, 3, 10, 8, 0);
+
+let notices: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  notices = [];
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(toastController, 'create').mockImplementation(async (options) => {
+    notices.push(String(options?.message));
+    return { present: async () => undefined, dismiss: async () => true } as unknown as HTMLIonToastElement;
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  clearRouteArgument(routes.chatDetails);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function message(n: number, fields: Partial<ChatMessageFields> = {}): ChatMessage {
+  return new ChatMessage({
+    id: `m${n}`,
+    content: `Nachricht ${n}`,
+    createdAt: T0.addMilliseconds(n * 60_000),
+    direction: ChatDirection.incoming,
+    messageType: ChatMessageType.jobRelated,
+    contentType: ChatContentType.text,
+    jobId: '65f1c0a2b3c4d5e6f7a8b9c0',
+    jobNumber: '4711',
+    read: false,
+    pendingSync: false,
+    ...fields,
+  });
+}
+
+function conversation(messages: readonly ChatMessage[]): Chat {
+  return new Chat({
+    id: KEY,
+    title: 'Auftrag 4711',
+    receiver: DRIVER,
+    type: ChatType.jobSpecific,
+    jobId: '65f1c0a2b3c4d5e6f7a8b9c0',
+    jobNumber: '4711',
+    messages,
+    lastMessageTime: messages.at(-1)?.createdAt ?? T0,
+    lastMessagePreview: messages.at(-1)?.content ?? '',
+  });
+}
+
+/**
+ * A chat service over an in-memory conversation that behaves like the real one where the screen
+ * relies on it: every read marking sends a new list in which all messages are read.
+ */
+class FakeChatService {
+  stored: ChatMessage[];
+  readonly chatsStream: ObservableValue<readonly Chat[]>;
+  readonly markConversationRead = vi.fn(async (key: string) => {
+    expect(key).toBe(KEY);
+    this.stored = this.stored.map((m) => new ChatMessage({ ...m, read: true }));
+    this.publish();
+  });
+  readonly initialize = vi.fn(async () => undefined);
+  readonly loadMessagesForChat = vi.fn(async () => [...this.stored]);
+
+  constructor(messages: ChatMessage[]) {
+    this.stored = messages;
+    this.chatsStream = new ObservableValue<readonly Chat[]>([conversation(messages)]);
+  }
+
+  get currentChats(): readonly Chat[] {
+    return this.chatsStream.value;
+  }
+
+  /** A message arriving from dispatch. */
+  receive(m: ChatMessage): void {
+    this.stored = [...this.stored, m];
+    this.publish();
+  }
+
+  publish(): void {
+    this.chatsStream.value = [conversation(this.stored)];
+  }
+}
+
+interface Options {
+  readonly messages?: ChatMessage[];
+  readonly sender?: string;
+  readonly argument?: unknown;
+}
+
+async function open({ messages = [message(1), message(2)], sender = DRIVER, argument }: Options = {}) {
+  const chat = new FakeChatService(messages);
+  const notifications = { activeConversationKey: undefined as string | undefined };
+  const link = {
+    sendChatMessage: vi.fn(async (content: string) => {
+      const sent = message(100 + chat.stored.length, {
+        id: `local-${chat.stored.length}`,
+        content,
+        direction: ChatDirection.outgoing,
+        pendingSync: true,
+      });
+      chat.stored = [...chat.stored, sent];
+      chat.publish();
+      return sent;
+    }),
+  };
+  const appState = { localeNotifier: new ObservableValue('de'), loggedInEmail: sender };
+  const services = { chat, link, notifications, appState } as unknown as ChatDetailsServices;
+  const lifecycle = new FakeAppLifecycle();
+  setRouteArgument(routes.chatDetails, argument ?? chat.currentChats[0]);
+  const view = render(
+    <IonApp>
+      <IonReactMemoryRouter initialEntries={['/chats', routes.chatDetails]} initialIndex={1}>
+        <IonRouterOutlet>
+          <Route path="/jobs" element={<IonPage>Jobs</IonPage>} />
+          <Route path="/chats" element={<IonPage>Chats</IonPage>} />
+          <Route
+            path={routes.chatDetails}
+            element={<ChatDetailsView services={services} lifecycle={lifecycle} banner={false} />}
+          />
+        </IonRouterOutlet>
+      </IonReactMemoryRouter>
+    </IonApp>,
+  );
+  const pass = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+  await pass(100);
+  const bubbles = () => [...view.container.querySelectorAll('.chat-bubble')];
+  const texts = () => bubbles().map((b) => b.querySelector('.chat-text')?.textContent);
+  const input = () => view.container.querySelector('textarea.chat-input') as HTMLTextAreaElement;
+  const sendButton = () => view.container.querySelector('ion-button.chat-send') as HTMLIonButtonElement;
+  const type = (text: string) => act(() => void fireEvent.change(input(), { target: { value: text } }));
+  return { chat, link, notifications, lifecycle, view, pass, bubbles, texts, input, sendButton, type };
+}
+
+describe('ChatDetailsView', () => {
+  it('shows the newest 30 of 45 messages oldest first and marks the whole conversation read once', async () => {
+    const s = await open({ messages: Array.from({ length: 45 }, (_, i) => message(i)) });
+    expect(s.texts()).toHaveLength(30);
+    expect(s.texts()[0]).toBe('Nachricht 15');
+    expect(s.texts()[29]).toBe('Nachricht 44');
+    expect(s.chat.stored.every((m) => m.read)).toBe(true);
+    // The list each read marking sends back changes only flags: it replaces nothing and ends there.
+    expect(s.chat.markConversationRead).toHaveBeenCalledTimes(1);
+  });
+
+  it('a list with only changed flags keeps the drawn bubbles; a new message replaces and marks read', async () => {
+    const s = await open();
+    const before = s.bubbles();
+    const calls = s.chat.markConversationRead.mock.calls.length;
+    await act(() => s.chat.publish());
+    await s.pass(50);
+    expect(s.bubbles()).toEqual(before);
+    expect(s.bubbles()[0]).toBe(before[0]);
+    expect(s.chat.markConversationRead).toHaveBeenCalledTimes(calls);
+
+    await act(() => s.chat.receive(message(3)));
+    await s.pass(50);
+    expect(s.texts()).toEqual(['Nachricht 1', 'Nachricht 2', 'Nachricht 3']);
+    expect(s.bubbles()[0]).toBe(before[0]);
+    expect(s.chat.markConversationRead).toHaveBeenCalledTimes(calls + 1);
+  });
+
+  it('sends the trimmed text, clears the field, and keeps send disabled while the field is empty or blank', async () => {
+    const s = await open();
+    expect(s.sendButton().disabled).toBe(true);
+    await s.type('   ');
+    expect(s.sendButton().disabled).toBe(true);
+    await act(() => void fireEvent.keyDown(s.input(), { key: 'Enter' }));
+    expect(s.link.sendChatMessage).not.toHaveBeenCalled();
+
+    await s.type('  Bin in 10 Minuten da  ');
+    expect(s.sendButton().disabled).toBe(false);
+    await act(() => void fireEvent.keyDown(s.input(), { key: 'Enter' }));
+    await s.pass(50);
+    expect(s.link.sendChatMessage).toHaveBeenCalledWith(
+      'Bin in 10 Minuten da',
+      '65f1c0a2b3c4d5e6f7a8b9c0',
+      '4711',
+      DRIVER,
+      DRIVER,
+    );
+    expect(s.input().value).toBe('');
+    const last = s.bubbles().at(-1)!;
+    expect(last.textContent).toContain('Bin in 10 Minuten da');
+    expect(last.querySelector('[data-status]')?.getAttribute('data-status')).toBe('pending');
+  });
+
+  it.each([
+    ['no signed-in driver', { sender: '' }, de.noSenderMessage],
+    ['a refused send', {}, de.messageSendError],
+  ])('%s shows its notice and keeps the text', async (_, options, text) => {
+    const s = await open(options);
+    s.link.sendChatMessage.mockResolvedValueOnce(undefined as never);
+    await s.type('Hallo');
+    await act(() => void fireEvent.click(s.sendButton()));
+    await s.pass(50);
+    expect(notices).toEqual([text]);
+    expect(s.input().value).toBe('Hallo');
+  });
+
+  it('holds the notification key while shown and in the foreground only; the background marks nothing read', async () => {
+    const s = await open();
+    expect(s.notifications.activeConversationKey).toBe(KEY);
+    const calls = s.chat.markConversationRead.mock.calls.length;
+
+    await act(() => s.lifecycle.emit('paused'));
+    expect(s.notifications.activeConversationKey).toBeUndefined();
+    await act(() => s.chat.receive(message(3)));
+    await s.pass(50);
+    expect(s.texts()).toContain('Nachricht 3');
+    expect(s.chat.markConversationRead).toHaveBeenCalledTimes(calls);
+    expect(s.chat.stored.at(-1)!.read).toBe(false);
+
+    await act(() => s.lifecycle.emit('resumed'));
+    await s.pass(50);
+    expect(s.notifications.activeConversationKey).toBe(KEY);
+    expect(s.chat.markConversationRead).toHaveBeenCalledTimes(calls + 1);
+    expect(s.chat.stored.at(-1)!.read).toBe(true);
+
+    s.view.unmount();
+    expect(s.notifications.activeConversationKey).toBeUndefined();
+    expect(s.lifecycle.listenerCount).toBe(0);
+  });
+
+  it('leaves a key another conversation took over when it closes', async () => {
+    const s = await open();
+    s.notifications.activeConversationKey = 'general:allgemeine-nachrichten';
+    s.view.unmount();
+    expect(s.notifications.activeConversationKey).toBe('general:allgemeine-nachrichten');
+  });
+
+  it('shows message text as text, never as markup', async () => {
+    const s = await open({ messages: [message(1, { content: '<img src=x onerror=alert(1)><b>fett</b>' })] });
+    expect(s.view.container.querySelector('.chat-bubble img, .chat-bubble b')).toBeNull();
+    expect(s.texts()).toEqual(['<img src=x onerror=alert(1)><b>fett</b>']);
+  });
+
+  it('shows the fixed text for an image message whose content is not Base64', async () => {
+    const s = await open({
+      messages: [message(1, { content: 'kein bild!', contentType: ChatContentType.image })],
+    });
+    expect(s.texts()).toEqual(['Bild konnte nicht geladen werden.']);
+  });
+
+  it('goes to the jobs list when opened without its conversation', async () => {
+    const s = await open({ argument: 'not a chat' });
+    expect(s.view.container.querySelector('.chat-bubble')).toBeNull();
+    expect(s.view.container.textContent).toContain('Jobs');
+  });
+});
