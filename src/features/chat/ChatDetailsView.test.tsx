@@ -212,6 +212,16 @@ describe('ChatDetailsView', () => {
     const last = s.bubbles().at(-1)!;
     expect(last.textContent).toContain('Bin in 10 Minuten da');
     expect(last.querySelector('[data-status]')?.getAttribute('data-status')).toBe('pending');
+
+    // The acknowledgement clears the pending mark: the clock gives way to the tick, in the same bubble.
+    const marks = s.chat.markConversationRead.mock.calls.length;
+    await act(() => {
+      s.chat.stored = s.chat.stored.map((m) => new ChatMessage({ ...m, pendingSync: false }));
+      s.chat.publish();
+    });
+    expect(s.bubbles().at(-1)).toBe(last);
+    expect(last.querySelector('[data-status]')?.getAttribute('data-status')).toBe('read');
+    expect(s.chat.markConversationRead).toHaveBeenCalledTimes(marks);
   });
 
   it.each([

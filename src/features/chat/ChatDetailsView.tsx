@@ -162,6 +162,25 @@ function Conversation({
     setMessages(next);
   }, []);
 
+  /**
+   * The same messages with new flags (sent, read): their status icons follow, nothing else is
+   * drawn again, and no read marking starts, so the exchange with the service ends here.
+   */
+  const refreshFlags = useCallback((all: readonly ChatMessage[]) => {
+    const byId = new Map(all.map((m) => [m.id, m]));
+    let changed = false;
+    const next = shown.current.map((m) => {
+      const now = byId.get(m.id);
+      if (now === undefined || (now.pendingSync === m.pendingSync && now.read === m.read)) return m;
+      changed = true;
+      return now;
+    });
+    source.current = all;
+    if (!changed) return;
+    shown.current = next;
+    setMessages(next);
+  }, []);
+
   const scrollToBottom = useCallback((immediate: boolean) => {
     requestAnimationFrame(() => {
       const element = list.current;
@@ -185,13 +204,16 @@ function Conversation({
       const replace = force || shouldReplace(shown.current, found, limit.current);
       activeRef.current = found;
       setActiveChat(found);
-      if (!replace) return;
+      if (!replace) {
+        refreshFlags(found.messages);
+        return;
+      }
       imageCache.clear();
       show(found.messages);
       scrollToBottom(false);
       markRead();
     },
-    [show, scrollToBottom, markRead, imageCache],
+    [show, refreshFlags, scrollToBottom, markRead, imageCache],
   );
 
   const sync = useCallback(

@@ -47,7 +47,7 @@ async function decoded(content: string) {
   expect(content).not.toMatch(/\s/);
   const bytes = decodeImageContent(content)!;
   expect([...bytes.subarray(0, 2)]).toEqual([0xff, 0xd8]);
-  const bitmap = await createImageBitmap(new Blob([bytes]));
+  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
   const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
   const context = canvas.getContext('2d')!;
   context.drawImage(bitmap, 0, 0);
