@@ -564,9 +564,11 @@ function InfoDialog({
   const jobNumber = chat.jobNumber?.trim() ?? '';
   const first = messages[0]?.createdAt ?? DateTime.fromMillisecondsSinceEpoch(now.getTime());
   return (
-    <IonModal isOpen={isOpen} className="chat-dialog-modal" onDidDismiss={onClose}>
+    <IonModal isOpen={isOpen} className="chat-dialog-modal" aria-label={title} onDidDismiss={onClose}>
       <div className="chat-photo-dialog-inner">
-        <h2 className="chat-dialog-title">{title}</h2>
+        <h2 id="chat-info-title" className="chat-dialog-title">
+          {title}
+        </h2>
         <div className="chat-info-lines">
           <p>
             {l10n.status}: {isJob ? l10n.chatTypeJob : l10n.chatTypeGeneral}

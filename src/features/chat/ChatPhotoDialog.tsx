@@ -213,6 +213,7 @@ export function ChatPhotoDialog({
       ref={modal}
       isOpen={isOpen}
       className="chat-dialog-modal"
+      aria-label={l10n.takePhoto}
       onDidDismiss={() => {
         const picture = answer.current;
         answer.current = undefined;

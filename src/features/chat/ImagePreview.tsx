@@ -82,6 +82,7 @@ export function ImagePreview({
     <IonModal
       isOpen={bytes !== undefined}
       className="chat-image-preview"
+      aria-label={imageLabel}
       onDidDismiss={() => {
         setView(FITTED);
         onClose();
