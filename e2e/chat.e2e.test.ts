@@ -260,7 +260,21 @@ describe('chat with dispatch in a real browser', () => {
     const preview = page.locator('ion-modal.chat-image-preview img').filter({ visible: true });
     await preview.waitFor();
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    // Only for the picture: the modal's entrance runs in its shadow tree.
+    await page.waitForTimeout(800);
     await shoot(page, 'chat-picture-full');
+    // A double tap zooms in, a drag moves the zoomed picture, another double tap fits it again.
+    const transform = () => preview.evaluate((img) => (img as HTMLElement).style.transform);
+    await page.mouse.dblclick(206, 457);
+    await expect.poll(transform).toBe('translate(0px, 0px) scale(2.5)');
+    await page.mouse.move(206, 457);
+    await page.mouse.down();
+    await page.mouse.move(306, 407, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(transform).toBe('translate(100px, -50px) scale(2.5)');
+    await shoot(page, 'chat-picture-zoomed');
+    await page.mouse.dblclick(206, 457);
+    await expect.poll(transform).toBe('translate(0px, 0px) scale(1)');
     await page.locator('ion-modal.chat-image-preview ion-button').click();
     await preview.waitFor({ state: 'hidden' });
   });

@@ -172,6 +172,30 @@ describe('ChatDetailsView', () => {
     expect(s.chat.markConversationRead).toHaveBeenCalledTimes(1);
   });
 
+  it('adds the next 30 older messages above when scrolled to the top, and keeps them when a message arrives', async () => {
+    const s = await open({ messages: Array.from({ length: 75 }, (_, i) => message(i)) });
+    const list = s.view.container.querySelector('.chat-messages')!;
+    // Older messages come only once the list has been brought to its end.
+    await s.pass(50);
+    const scrollToTop = async () => {
+      list.scrollTop = 0;
+      await act(() => void fireEvent.scroll(list));
+      await s.pass(50);
+    };
+    await scrollToTop();
+    expect(s.texts()).toHaveLength(60);
+    expect(s.texts()[0]).toBe('Nachricht 15');
+    await scrollToTop();
+    expect(s.texts()).toHaveLength(75);
+    await scrollToTop();
+    expect(s.texts()).toHaveLength(75);
+
+    await act(() => s.chat.receive(message(80)));
+    await s.pass(50);
+    expect(s.texts()).toHaveLength(76);
+    expect(s.texts().at(-1)).toBe('Nachricht 80');
+  });
+
   it('a list with only changed flags keeps the drawn bubbles; a new message replaces and marks read', async () => {
     const s = await open();
     const before = s.bubbles();

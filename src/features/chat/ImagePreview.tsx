@@ -37,6 +37,8 @@ export function ImagePreview({
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ distance: number; scale: number } | undefined>(undefined);
   const lastTap = useRef(0);
+  /** Where the one finger went down, to tell a tap from a drag. */
+  const pressedAt = useRef<{ x: number; y: number } | undefined>(undefined);
 
   const distance = () => {
     const [a, b] = [...pointers.current.values()];
@@ -47,17 +49,14 @@ export function ImagePreview({
     event.currentTarget.setPointerCapture(event.pointerId);
     pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
     if (pointers.current.size === 2) pinch.current = { distance: distance(), scale: view.scale };
-    if (pointers.current.size === 1) {
-      const now = event.timeStamp;
-      if (now - lastTap.current < 300) setView((v) => (v.scale > 1 ? FITTED : { scale: 2.5, x: 0, y: 0 }));
-      lastTap.current = now;
-    }
+    pressedAt.current = pointers.current.size === 1 ? { x: event.clientX, y: event.clientY } : undefined;
   };
 
   const move = (event: PointerEvent<HTMLDivElement>) => {
     const before = pointers.current.get(event.pointerId);
     if (before === undefined) return;
     pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    if (pointers.current.size >= 2) pressedAt.current = undefined;
     if (pointers.current.size >= 2 && pinch.current !== undefined && pinch.current.distance > 0) {
       const scale = clampScale((pinch.current.scale * distance()) / pinch.current.distance);
       setView((v) => (scale === 1 ? FITTED : { ...v, scale }));
@@ -69,6 +68,19 @@ export function ImagePreview({
   };
 
   const up = (event: PointerEvent<HTMLDivElement>) => {
+    const start = pressedAt.current;
+    const tapped =
+      pointers.current.size === 1 &&
+      start !== undefined &&
+      Math.hypot(event.clientX - start.x, event.clientY - start.y) < 10;
+    pressedAt.current = undefined;
+    if (tapped) {
+      // Two taps in quick succession zoom in, or back to the fitted picture.
+      if (event.timeStamp - lastTap.current < 300) {
+        setView((v) => (v.scale > 1 ? FITTED : { scale: 2.5, x: 0, y: 0 }));
+        lastTap.current = 0;
+      } else lastTap.current = event.timeStamp;
+    }
     pointers.current.delete(event.pointerId);
     if (pointers.current.size < 2) pinch.current = undefined;
   };
