@@ -15,6 +15,7 @@ import { ChatPhotoDialogPage } from './page-models/chatPhotoDialog';
 import { ChatsPage } from './page-models/chatsPage';
 import { JobsPage } from './page-models/jobsPage';
 import { LoginPage } from './page-models/loginPage';
+import { nextNotice } from './page-models/notices';
 import { OfflineBannerPage } from './page-models/offlineBanner';
 import { startAppWorld, type AppWorld } from './support/appWorld';
 
@@ -46,6 +47,22 @@ async function axeViolations(page: Page): Promise<string[]> {
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
   });
+}
+
+/** Visible controls smaller than 48 × 48 px, the least a thumb in a cab can hit. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('ion-button, ion-item[button], ion-back-button, textarea'))
+      .map((element) => ({ element, box: element.getBoundingClientRect() }))
+      .filter(
+        ({ element, box }) => box.width > 0 && box.height > 0 && element.closest('.ion-page-hidden') === null,
+      )
+      .filter(({ box }) => box.width < 48 || box.height < 48)
+      .map(
+        ({ element, box }) =>
+          `${element.tagName.toLowerCase()} "${element.textContent?.trim() ?? ''}" ${Math.round(box.width)}×${Math.round(box.height)}`,
+      ),
+  );
 }
 
 /** Width and height from a JPEG's frame header. */
@@ -169,6 +186,7 @@ describe('chat with dispatch in a real browser', () => {
     });
     await shoot(page, 'chats-empty');
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
 
     server.sendChat(FAHRER.email, { text: 'Bitte an Rampe 3 melden' });
     await expect
@@ -193,7 +211,20 @@ describe('chat with dispatch in a real browser', () => {
     await page.waitForTimeout(300);
     expect(await notifications()).toHaveLength(1);
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     await shoot(page, 'chat-conversation');
+
+    await details.info.click();
+    const info = page.locator('ion-modal.chat-dialog-modal .chat-info-lines').filter({ visible: true });
+    await info.waitFor();
+    expect(await info.locator('p').allTextContents()).toEqual([
+      `${de.status}: ${de.chatTypeGeneral}`,
+      `${de.messages}: 2`,
+      expect.stringMatching(new RegExp(`^${de.created}: \\d\\d:\\d\\d$`)),
+    ]);
+    expect(await axeViolations(page)).toEqual([]);
+    await page.locator('ion-modal.chat-dialog-modal ion-button').filter({ hasText: de.close }).click();
+    await info.waitFor({ state: 'hidden' });
   });
 
   it('sends a text, a photo from the camera and a 4000 × 3000 file that arrives as 1280 × 960', async () => {
@@ -254,6 +285,17 @@ describe('chat with dispatch in a real browser', () => {
     expect(receivedPicture(chatRecords().at(-1)!.payload.content)).toEqual({ width: 1280, height: 960 });
     await details.waitForLast({ outgoing: true, image: true, status: 'read' });
     await shoot(page, 'chat-pictures');
+
+    // A file that is no picture is refused before anything is sent.
+    const notAPicture = join(files, 'kaputt.jpg');
+    writeFileSync(notAPicture, 'kein Bild');
+    await details.attach.click();
+    await dialog.waitForCamera();
+    await dialog.pickFile(notAPicture);
+    const refused = nextNotice(page, de.photoProcessError);
+    await dialog.send.click();
+    await refused;
+    expect(chatRecords().filter((r) => r.payload.contentType === 'IMAGE')).toHaveLength(2);
 
     // The full-screen picture, closed by its button.
     await details.messages.locator('.chat-image').last().click();

@@ -181,7 +181,7 @@ export function ChatPhotoDialogContent({ l10n, camera, filePicker, onFinish }: C
         <IonButton fill="clear" disabled={busy} onClick={() => onFinish(undefined)}>
           {l10n.cancel}
         </IonButton>
-        <IonButton fill="clear" disabled={picture === undefined || busy} onClick={() => onFinish(picture)}>
+        <IonButton disabled={picture === undefined || busy} onClick={() => onFinish(picture)}>
           {l10n.send}
         </IonButton>
       </div>
