@@ -31,6 +31,15 @@ export class WebFilePicker implements FilePicker {
         );
       });
       input.addEventListener('cancel', () => finish(undefined));
+      // Web views older than the "cancel" event only give the page its focus back; a choice
+      // arrives before that settles, so a chooser closed without one does not hang the caller.
+      const onFocus = () => {
+        window.removeEventListener('focus', onFocus);
+        setTimeout(() => {
+          if (input.files === null || input.files.length === 0) finish(undefined);
+        }, 1500);
+      };
+      window.addEventListener('focus', onFocus);
       // In the document so that every browser opens its chooser for it.
       document.body.append(input);
       input.click();
