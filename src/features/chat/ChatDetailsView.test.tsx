@@ -18,7 +18,8 @@ import {
 import { DateTime } from '../../models/dateTime';
 import { FakeAppLifecycle } from '../../platform/appLifecycle.fake';
 import { ObservableValue } from '../../services/observable';
-import { ChatDetailsView, type ChatDetailsServices } from './ChatDetailsView';
+import { FakeCamera } from '../../platform/camera.fake';
+import { ChatDetailsView, type ChatDetailsServices, type ChatDetailsViewProps } from './ChatDetailsView';
 
 setupIonicReact();
 
@@ -112,12 +113,20 @@ class FakeChatService {
 }
 
 interface Options {
+  readonly camera?: FakeCamera;
+  readonly prepare?: ChatDetailsViewProps['prepare'];
   readonly messages?: ChatMessage[];
   readonly sender?: string;
   readonly argument?: unknown;
 }
 
-async function open({ messages = [message(1), message(2)], sender = DRIVER, argument }: Options = {}) {
+async function open({
+  messages = [message(1), message(2)],
+  sender = DRIVER,
+  argument,
+  camera,
+  prepare,
+}: Options = {}) {
   const chat = new FakeChatService(messages);
   const notifications = { activeConversationKey: undefined as string | undefined };
   const link = {
@@ -145,7 +154,15 @@ async function open({ messages = [message(1), message(2)], sender = DRIVER, argu
           <Route path="/chats" element={<IonPage>Chats</IonPage>} />
           <Route
             path={routes.chatDetails}
-            element={<ChatDetailsView services={services} lifecycle={lifecycle} banner={false} />}
+            element={
+              <ChatDetailsView
+                services={services}
+                lifecycle={lifecycle}
+                banner={false}
+                {...(camera ? { camera } : {})}
+                {...(prepare ? { prepare } : {})}
+              />
+            }
           />
         </IonRouterOutlet>
       </IonReactMemoryRouter>
@@ -303,6 +320,45 @@ describe('ChatDetailsView', () => {
       messages: [message(1, { content: 'kein bild!', contentType: ChatContentType.image })],
     });
     expect(s.texts()).toEqual(['Bild konnte nicht geladen werden.']);
+  });
+
+  it('sends a picture from the photo dialog as the prepared JPEG; a picture that cannot be prepared is refused', async () => {
+    URL.createObjectURL = vi.fn(() => 'blob:picture');
+    URL.revokeObjectURL = vi.fn();
+    HTMLMediaElement.prototype.play = vi.fn(async () => undefined);
+    const prepared = {
+      content: 'data:image/jpeg;base64,/9j/2Q==',
+      bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+    };
+    const prepare = vi.fn(async () => prepared as typeof prepared | undefined);
+    const camera = new FakeCamera();
+    const s = await open({ camera, prepare });
+    const takeAndSend = async () => {
+      await act(async () => void fireEvent.click(s.view.container.querySelector('ion-button.chat-attach')!));
+      await s.pass(300);
+      const button = (label: string) =>
+        [...document.querySelectorAll('ion-modal ion-button')].find((b) => b.textContent?.trim() === label)!;
+      await act(async () => void fireEvent.click(button(de.takePhoto)));
+      await s.pass(50);
+      await act(async () => void fireEvent.click(button(de.send)));
+      await s.pass(1000);
+    };
+    await takeAndSend();
+    expect(prepare).toHaveBeenCalledWith(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    expect(s.link.sendChatMessage).toHaveBeenCalledWith(
+      prepared.content,
+      '65f1c0a2b3c4d5e6f7a8b9c0',
+      '4711',
+      DRIVER,
+      DRIVER,
+      ChatContentType.image,
+    );
+    expect(camera.openSessions).toBe(0);
+
+    prepare.mockResolvedValueOnce(undefined);
+    await takeAndSend();
+    expect(notices).toEqual([de.photoProcessError]);
+    expect(s.link.sendChatMessage).toHaveBeenCalledTimes(1);
   });
 
   it('goes to the jobs list when opened without its conversation', async () => {
