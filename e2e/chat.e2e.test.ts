@@ -201,6 +201,29 @@ describe('chat with dispatch in a real browser', () => {
     await expect.poll(notifications).toEqual([{ title: 'Neue Nachricht', body: 'Bitte an Rampe 3 melden' }]);
     await shoot(page, 'chats-unread');
 
+    // A message about a job: its own conversation on top, titled by the job's number.
+    server.sendChat(FAHRER.email, { text: 'Kunde wartet schon.', jobId: '65a1f0c2e4b0a1b2c3d4e5f6' });
+    await expect
+      .poll(async () => (await chats.cards())[0])
+      .toEqual({
+        title: 'Auftrag TM-2025-0142',
+        preview: 'Kunde wartet schon.',
+        age: 'jetzt',
+        tag: 'AUFTRAG',
+        unread: '1',
+      });
+    await expect
+      .poll(async () => (await notifications()).at(-1))
+      .toEqual({ title: 'Nachricht zu Auftrag TM-2025-0142', body: 'Kunde wartet schon.' });
+    await chats.card('Auftrag TM-2025-0142').click();
+    await details.waitForLast({ outgoing: false, text: 'Kunde wartet schon.' });
+    expect(await page.locator('.chat-title-sub').filter({ visible: true }).textContent()).toBe(
+      'Job-Nr: TM-2025-0142',
+    );
+    await shoot(page, 'chat-job-conversation');
+    await page.goBack();
+    await chats.title.waitFor();
+
     await chats.card(GENERAL).click();
     await details.waitForLast({ outgoing: false, text: 'Bitte an Rampe 3 melden' });
     // Opening the conversation marks it read: the list shows no count any more.
@@ -209,7 +232,7 @@ describe('chat with dispatch in a real browser', () => {
     server.sendChat(FAHRER.email, { text: 'Tor 2 ist frei.' });
     await details.waitForLast({ outgoing: false, text: 'Tor 2 ist frei.' });
     await page.waitForTimeout(300);
-    expect(await notifications()).toHaveLength(1);
+    expect(await notifications()).toHaveLength(2);
     expect(await axeViolations(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);
     await shoot(page, 'chat-conversation');

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { IonApp, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonApp, IonPage, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { toastController } from '@ionic/core/components';
+import { useEffect } from 'react';
 import { Route } from 'react-router-dom';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearRouteArgument, routes, setRouteArgument } from '../../app/navigation';
 import { appLocalizationsFor } from '../../l10n/appLocalizations';
 import { Chat, ChatType } from '../../models/chat';
@@ -30,8 +31,17 @@ const T0 = DateTime.local(2026, 3, 10, 8, 0);
 
 let notices: string[];
 
-beforeEach(() => {
+// One fake clock for the whole file: Ionic keeps the frame scheduler it first met, and a clock
+// made anew for each test would leave it waiting on the previous one.
+beforeAll(() => {
   vi.useFakeTimers();
+});
+
+afterAll(() => {
+  vi.useRealTimers();
+});
+
+beforeEach(() => {
   notices = [];
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(toastController, 'create').mockImplementation(async (options) => {
@@ -43,7 +53,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   clearRouteArgument(routes.chatDetails);
-  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -85,12 +94,12 @@ class FakeChatService {
   stored: ChatMessage[];
   readonly chatsStream: ObservableValue<readonly Chat[]>;
   readonly markConversationRead = vi.fn(async (key: string) => {
-    expect(key).toBe(KEY);
+    if (key !== KEY) return;
     this.stored = this.stored.map((m) => new ChatMessage({ ...m, read: true }));
     this.publish();
   });
   readonly initialize = vi.fn(async () => undefined);
-  readonly loadMessagesForChat = vi.fn(async () => [...this.stored]);
+  readonly loadMessagesForChat = vi.fn(async (key: string) => (key === KEY ? [...this.stored] : []));
 
   constructor(messages: ChatMessage[]) {
     this.stored = messages;
@@ -112,10 +121,22 @@ class FakeChatService {
   }
 }
 
+type Router = ReturnType<typeof useIonRouter>;
+
+function RouterProbe({ found }: { found: (router: Router) => void }) {
+  const router = useIonRouter();
+  useEffect(() => {
+    found(router);
+  });
+  return null;
+}
+
 interface Options {
   readonly camera?: FakeCamera;
   readonly prepare?: ChatDetailsViewProps['prepare'];
   readonly messages?: ChatMessage[];
+  /** Starts on the conversation list, for a test that opens the conversation itself. */
+  readonly fromList?: boolean;
   readonly sender?: string;
   readonly argument?: unknown;
 }
@@ -126,6 +147,7 @@ async function open({
   argument,
   camera,
   prepare,
+  fromList = false,
 }: Options = {}) {
   const chat = new FakeChatService(messages);
   const notifications = { activeConversationKey: undefined as string | undefined };
@@ -146,9 +168,14 @@ async function open({
   const services = { chat, link, notifications, appState } as unknown as ChatDetailsServices;
   const lifecycle = new FakeAppLifecycle();
   setRouteArgument(routes.chatDetails, argument ?? chat.currentChats[0]);
+  const handle: { router?: Router } = {};
   const view = render(
     <IonApp>
-      <IonReactMemoryRouter initialEntries={['/chats', routes.chatDetails]} initialIndex={1}>
+      <IonReactMemoryRouter
+        initialEntries={fromList ? ['/chats'] : ['/chats', routes.chatDetails]}
+        initialIndex={fromList ? 0 : 1}
+      >
+        <RouterProbe found={(router) => (handle.router = router)} />
         <IonRouterOutlet>
           <Route path="/jobs" element={<IonPage>Jobs</IonPage>} />
           <Route path="/chats" element={<IonPage>Chats</IonPage>} />
@@ -175,7 +202,20 @@ async function open({
   const input = () => view.container.querySelector('textarea.chat-input') as HTMLTextAreaElement;
   const sendButton = () => view.container.querySelector('ion-button.chat-send') as HTMLIonButtonElement;
   const type = (text: string) => act(() => void fireEvent.change(input(), { target: { value: text } }));
-  return { chat, link, notifications, lifecycle, view, pass, bubbles, texts, input, sendButton, type };
+  return {
+    chat,
+    link,
+    notifications,
+    lifecycle,
+    view,
+    pass,
+    bubbles,
+    texts,
+    input,
+    sendButton,
+    type,
+    handle,
+  };
 }
 
 describe('ChatDetailsView', () => {
@@ -300,6 +340,36 @@ describe('ChatDetailsView', () => {
     s.view.unmount();
     expect(s.notifications.activeConversationKey).toBeUndefined();
     expect(s.lifecycle.listenerCount).toBe(0);
+  });
+
+  it('opening another conversation after going back shows that one, and the one left is no longer on screen', async () => {
+    const s = await open({ fromList: true });
+    await act(() => s.handle.router!.push(routes.chatDetails));
+    await s.pass(500);
+    expect(s.notifications.activeConversationKey).toBe(KEY);
+    await act(() => s.handle.router!.goBack());
+    await s.pass(500);
+    expect(s.notifications.activeConversationKey).toBeUndefined();
+    const marks = s.chat.markConversationRead.mock.calls.length;
+    await act(() => s.chat.receive(message(3)));
+    await s.pass(50);
+    expect(s.chat.markConversationRead).toHaveBeenCalledTimes(marks);
+
+    const other = new Chat({
+      id: 'general:allgemeine-nachrichten',
+      title: 'Allgemeine Nachrichten',
+      receiver: DRIVER,
+      type: ChatType.general,
+      messages: [message(9, { content: 'Allgemein', messageType: ChatMessageType.general })],
+      lastMessageTime: T0,
+      lastMessagePreview: 'Allgemein',
+    });
+    setRouteArgument(routes.chatDetails, other);
+    await act(() => s.handle.router!.push(routes.chatDetails));
+    await s.pass(500);
+    const visible = [...s.view.container.querySelectorAll('.ion-page:not(.ion-page-hidden) .chat-text')];
+    expect(visible.map((t) => t.textContent)).toEqual(['Allgemein']);
+    expect(s.notifications.activeConversationKey).toBe('general:allgemeine-nachrichten');
   });
 
   it('leaves a key another conversation took over when it closes', async () => {

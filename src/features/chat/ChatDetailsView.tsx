@@ -12,6 +12,8 @@ import {
   IonTitle,
   IonToolbar,
   useIonRouter,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
 } from '@ionic/react';
 import { attach, briefcase, checkmark, checkmarkDone, headset, send, timeOutline } from 'ionicons/icons';
 import { appServices, type AppServices } from '../../app/services';
@@ -69,9 +71,22 @@ export interface ChatDetailsViewProps {
 
 /** One conversation with dispatch; its `Chat` comes as the route's argument. */
 export function ChatDetailsView(props: ChatDetailsViewProps) {
-  const [chat] = useState(() => routeArgument(routes.chatDetails));
+  const [opened, setOpened] = useState(() => ({ chat: routeArgument(routes.chatDetails), generation: 0 }));
+  const [shown, setShown] = useState(true);
+  // The router may bring back this very page for the next conversation opened: each entry with
+  // another argument starts that conversation afresh.
+  useIonViewWillEnter(() => {
+    const next = routeArgument(routes.chatDetails);
+    if (next instanceof Chat && next !== opened.chat) {
+      setOpened((current) => ({ chat: next, generation: current.generation + 1 }));
+    }
+    setShown(true);
+  });
+  // A page left behind may stay in the document: it is no longer seen.
+  useIonViewWillLeave(() => setShown(false));
+  const { chat, generation } = opened;
   if (!(chat instanceof Chat)) return <BackToJobs />;
-  return <Conversation initial={chat} {...props} />;
+  return <Conversation key={generation} initial={chat} pageShown={shown} {...props} />;
 }
 
 /** Opened without its conversation (after a reload): the jobs list instead. */
@@ -86,6 +101,8 @@ function glideToBottom(list: HTMLElement): void {
   const from = list.scrollTop;
   const started = performance.now();
   const step = (now: number) => {
+    // A list that left the document (the screen closed) is not moved any further.
+    if (!list.isConnected) return;
     const t = Math.min(1, (now - started) / 250);
     const target = list.scrollHeight - list.clientHeight;
     list.scrollTop = from + (target - from) * (1 - (1 - t) ** 3);
@@ -126,7 +143,8 @@ function Conversation({
   prepare = prepareImage,
   now = () => new Date(),
   banner = true,
-}: ChatDetailsViewProps & { readonly initial: Chat }) {
+  pageShown,
+}: ChatDetailsViewProps & { readonly initial: Chat; readonly pageShown: boolean }) {
   const { appState, chat, link, notifications } = services;
   const l10n = useAppLocalizations(appState);
   const notice = useNotice();
@@ -149,6 +167,10 @@ function Conversation({
   // Decoded or just-sent pictures by message id, so a redraw does not decode them again.
   const [imageCache] = useState(() => new Map<string, Uint8Array>());
   const foreground = useRef(isForeground());
+  /** The page is the one on screen (not left behind by the router). */
+  const onPage = useRef(pageShown);
+  /** The driver can see the conversation: the app in the foreground and this page on screen. */
+  const seen = useCallback(() => foreground.current && onPage.current, []);
   const sending = useRef(false);
   const list = useRef<HTMLDivElement>(null);
   const bottomReached = useRef(false);
@@ -193,11 +215,11 @@ function Conversation({
 
   // Read marking belongs to a driver who can see the conversation, never to one in the background.
   const markRead = useCallback(() => {
-    if (!foreground.current) return;
+    if (!seen()) return;
     chat
       .markConversationRead(key)
       .catch((error: unknown) => logError('Error marking conversation read: ', error, LOG_NAME));
-  }, [chat, key]);
+  }, [chat, key, seen]);
 
   const apply = useCallback(
     (found: Chat, force: boolean) => {
@@ -227,7 +249,7 @@ function Conversation({
 
   // Open: this conversation is on screen, so its messages raise no notification.
   useEffect(() => {
-    if (foreground.current) markOnScreen(notifications, key, true);
+    if (seen()) markOnScreen(notifications, key, true);
     const unsubscribe = chat.chatsStream.subscribe((chats) => {
       if (!stillMounted()) return;
       const found = chats.find((c) => c.id === key);
@@ -246,7 +268,7 @@ function Conversation({
           scrollToBottom(true);
         }
         sync();
-        if (foreground.current) await chat.markConversationRead(key);
+        if (seen()) await chat.markConversationRead(key);
       } catch (error) {
         logError('Error loading conversation: ', error, LOG_NAME);
       }
@@ -270,12 +292,23 @@ function Conversation({
           return;
         }
         foreground.current = true;
+        if (!seen()) return;
         markOnScreen(notifications, key, true);
         sync();
         markRead();
       }),
-    [lifecycle, notifications, key, sync, markRead],
+    [lifecycle, notifications, key, sync, markRead, seen],
   );
+
+  // Left for another page and come back: the same as a move to the background and back.
+  useEffect(() => {
+    if (onPage.current === pageShown) return;
+    onPage.current = pageShown;
+    markOnScreen(notifications, key, seen());
+    if (!seen()) return;
+    sync();
+    markRead();
+  }, [pageShown, notifications, key, seen, sync, markRead]);
 
   // Older messages were added above: the message the driver was looking at stays in place.
   useLayoutEffect(() => {
