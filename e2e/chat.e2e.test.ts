@@ -220,6 +220,7 @@ describe('chat with dispatch in a real browser', () => {
     expect(await page.locator('.chat-title-sub').filter({ visible: true }).textContent()).toBe(
       'Job-Nr: TM-2025-0142',
     );
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     await shoot(page, 'chat-job-conversation');
     await page.goBack();
     await chats.title.waitFor();
