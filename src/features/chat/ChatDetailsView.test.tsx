@@ -370,6 +370,16 @@ describe('ChatDetailsView', () => {
     const visible = [...s.view.container.querySelectorAll('.ion-page:not(.ion-page-hidden) .chat-text')];
     expect(visible.map((t) => t.textContent)).toEqual(['Allgemein']);
     expect(s.notifications.activeConversationKey).toBe('general:allgemeine-nachrichten');
+
+    // And back to the first one.
+    await act(() => s.handle.router!.goBack());
+    await s.pass(500);
+    setRouteArgument(routes.chatDetails, s.chat.currentChats[0]);
+    await act(() => s.handle.router!.push(routes.chatDetails));
+    await s.pass(500);
+    const again = [...s.view.container.querySelectorAll('.ion-page:not(.ion-page-hidden) .chat-text')];
+    expect(again.map((t) => t.textContent)).toEqual(['Nachricht 1', 'Nachricht 2', 'Nachricht 3']);
+    expect(s.notifications.activeConversationKey).toBe(KEY);
   });
 
   it('leaves a key another conversation took over when it closes', async () => {

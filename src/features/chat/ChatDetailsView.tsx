@@ -77,9 +77,12 @@ export function ChatDetailsView(props: ChatDetailsViewProps) {
   // another argument starts that conversation afresh.
   useIonViewWillEnter(() => {
     const next = routeArgument(routes.chatDetails);
-    if (next instanceof Chat && next !== opened.chat) {
-      setOpened((current) => ({ chat: next, generation: current.generation + 1 }));
-    }
+    // Compared inside the update: the router keeps the first callback it was given.
+    setOpened((current) =>
+      next instanceof Chat && next !== current.chat
+        ? { chat: next, generation: current.generation + 1 }
+        : current,
+    );
     setShown(true);
   });
   // A page left behind may stay in the document: it is no longer seen.
