@@ -165,10 +165,11 @@ describe('chat with dispatch in a real browser', () => {
     files = mkdtempSync(join(tmpdir(), 'tarmeko-chat-'));
     await page.goto(world.appUrl);
     const login = new LoginPage(page);
-    await login.heading.waitFor({ timeout: 15_000 });
+    // The first page of a run may wait for the page server to prepare its modules.
+    await login.heading.waitFor({ timeout: 60_000 });
     await login.signInAs(FAHRER.email, FAHRER.password);
     await new JobsPage(page, de).title.waitFor();
-  }, 60_000);
+  }, 120_000);
 
   afterAll(async () => {
     await world?.stop();
