@@ -4,6 +4,8 @@ import { IonReactHashRouter } from '@ionic/react-router';
 import { Route, useLocation } from 'react-router-dom';
 import { CargoItemsView } from '../features/cargo/CargoItemsView';
 import { SignatureCaptureRoute } from '../features/capture/SignatureCaptureRoute';
+import { ChatDetailsView } from '../features/chat/ChatDetailsView';
+import { ChatsView } from '../features/chat/ChatsView';
 import { JobsView } from '../features/jobs/JobsView';
 import { LoginView } from '../features/login/LoginView';
 import { RoutingView } from '../features/routing/RoutingView';
@@ -126,6 +128,8 @@ export function App() {
           <Route path="/signature_capture" element={<SignatureCaptureRoute />} />
           <Route path="/barcode_capture" element={barcodeCaptureScreen} />
           <Route path="/task" element={<TaskView />} />
+          <Route path="/chats" element={<ChatsView />} />
+          <Route path="/chat_details" element={<ChatDetailsView />} />
           <Route path="*" element={<LoginView />} />
         </IonRouterOutlet>
       </IonReactHashRouter>

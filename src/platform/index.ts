@@ -11,6 +11,8 @@ import type { Camera } from './camera';
 import { WebCamera } from './camera.web';
 import type { ForegroundService } from './foregroundService';
 import { CapacitorForegroundService } from './foregroundService.capacitor';
+import type { FilePicker } from './filePicker';
+import { WebFilePicker } from './filePicker.web';
 import type { Geolocation } from './geolocation';
 import { CapacitorGeolocation } from './geolocation.capacitor';
 import { WebGeolocation } from './geolocation.web';
@@ -44,6 +46,7 @@ let foregroundService: ForegroundService | undefined;
 let webView: WebView | undefined;
 let signaturePad: SignaturePad | undefined;
 let screenOrientation: ScreenOrientation | undefined;
+let filePicker: FilePicker | undefined;
 
 /** Android Keystore in the app; in a browser an IndexedDB database guarded only by the profile. */
 export function defaultSecureStorage(): SecureStorage {
@@ -128,4 +131,10 @@ let barcodeScanner: BarcodeScanner | undefined;
 export function defaultBarcodeScanner(): BarcodeScanner {
   barcodeScanner ??= new ZxingBarcodeScanner();
   return barcodeScanner;
+}
+
+/** The system's file chooser through the web platform; the Android web view serves the same input. */
+export function defaultFilePicker(): FilePicker {
+  filePicker ??= new WebFilePicker();
+  return filePicker;
 }
