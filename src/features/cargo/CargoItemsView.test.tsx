@@ -152,6 +152,18 @@ describe('CargoItemsView', () => {
     expect(screen.tinted()).toEqual([false, true]);
   });
 
+  it('opens one task screen for a double tap, so one back returns here', async () => {
+    const screen = open(twoStations);
+    await screen.settle();
+    fireEvent.click(screen.stationCards()[0]!);
+    fireEvent.click(screen.stationCards()[0]!);
+    await screen.settle();
+    expect(screen.seen.filter((path) => path === routes.task)).toHaveLength(1);
+    await act(async () => screen.router().goBack());
+    await screen.settle();
+    expect(screen.seen.at(-1)).toBe(routes.cargoItems);
+  });
+
   it('shows a job without stations as one station carrying all its tasks', async () => {
     const screen = open(
       job({ deliveryLastName: 'Meier', deliveryCity: 'Köln', tasks: [{ id: 'x' }, { id: 'y' }] }),

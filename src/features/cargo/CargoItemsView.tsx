@@ -49,6 +49,9 @@ import './CargoItemsView.css';
 
 const LOG_NAME = 'CargoItemsView';
 
+// A second tap while the first one's task screen slides in would stack a second one on it.
+const OPEN_GUARD_MS = 600;
+
 type CargoServices = Pick<AppServices, 'appState' | 'database' | 'link' | 'bus'>;
 
 /** What the task screen is opened with. */
@@ -231,7 +234,11 @@ function CargoItems({ job, services }: { readonly job: Job; readonly services: C
     void readStatuses(database, job).then(showStatuses);
   }, [database, job, showStatuses]);
 
+  const lastOpened = useRef(Number.NEGATIVE_INFINITY);
   const openStation = async (station: DeliveryStation) => {
+    const now = Date.now();
+    if (now - lastOpened.current < OPEN_GUARD_MS) return;
+    lastOpened.current = now;
     const argument: TaskRouteArgument = { job, station, stationTitle: stationTitle(station, l10n) };
     await openForResult(router.push, routes.task, argument);
     showStatuses(await readStatuses(database, job));
