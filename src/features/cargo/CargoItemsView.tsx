@@ -19,6 +19,7 @@ import {
   arrowUp,
   callOutline,
   chatbubblesOutline,
+  checkmarkCircle,
   cubeOutline,
   listOutline,
   locationOutline,
@@ -125,6 +126,7 @@ function StationCard({
     >
       <IonCardContent>
         <span className="cargo-station-number">{number}</span>
+        {tinted && <IonIcon icon={checkmarkCircle} aria-hidden="true" className="cargo-station-check" />}
         <h3 className="cargo-station-name">{name}</h3>
         {company !== undefined && <p className="cargo-station-company">{company}</p>}
         <div className="cargo-details">
