@@ -198,6 +198,11 @@ describe('CargoItemsView', () => {
     await act(async () => screen.router().push(routes.cargoItems));
     await screen.settle();
     expect(screen.shown().textContent).toContain('A-17');
+    fireEvent.click(screen.stationCards()[0]!);
+    await screen.settle();
+    await act(async () => screen.router().goBack());
+    await screen.settle();
+    expect(screen.seen.at(-1)).toBe(routes.cargoItems);
     await act(async () => screen.router().goBack());
     await screen.settle();
     expect(screen.seen.at(-1)).toBe(routes.jobs);
