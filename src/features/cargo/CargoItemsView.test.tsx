@@ -5,13 +5,7 @@ import { IonReactMemoryRouter } from '@ionic/react-router';
 import { Route, useLocation } from 'react-router-dom';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  answerRoute,
-  clearRouteArgument,
-  routeArgument,
-  routes,
-  setRouteArgument,
-} from '../../app/navigation';
+import { clearRouteArgument, routeArgument, routes, setRouteArgument } from '../../app/navigation';
 import { Job } from '../../models/job';
 import { isJsonObject, parseJson } from '../../models/json';
 import { LocalMQ } from '../../services/localMq';
@@ -126,17 +120,11 @@ describe('CargoItemsView', () => {
     expect(screen.tinted()).toEqual([true, false]);
   });
 
-  it('opens a station’s tasks and reads the statuses again when the task screen closes', async () => {
+  // Reading the statuses again on the way back needs the router's page events, which only a
+  // real browser gives: the end-to-end run covers it.
+  it('opens a station’s tasks with the job, the station and its title', async () => {
     const screen = open(twoStations);
     await screen.settle();
-    expect(screen.tinted()).toEqual([false, false]);
-    screen.database.loadAllTaskStatuses.mockResolvedValue(
-      new Map([
-        ['b', true],
-        ['c', true],
-      ]),
-    );
-
     fireEvent.click(screen.stationCards()[1]!);
     await screen.settle();
     expect(screen.seen.at(-1)).toBe(routes.task);
@@ -144,12 +132,6 @@ describe('CargoItemsView', () => {
     expect(argument.job).toBe(twoStations);
     expect(argument.station.stationOrder).toBe(1);
     expect(argument.stationTitle).toBe('Station 2');
-
-    // The task screen answers nothing; leaving it settles the wait.
-    await act(async () => answerRoute(routes.task, undefined));
-    await screen.settle();
-    expect(screen.database.loadAllTaskStatuses).toHaveBeenCalledTimes(2);
-    expect(screen.tinted()).toEqual([false, true]);
   });
 
   it('opens one task screen for a double tap, so one back returns here', async () => {

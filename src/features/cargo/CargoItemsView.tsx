@@ -12,6 +12,8 @@ import {
   IonTitle,
   IonToolbar,
   useIonRouter,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
 } from '@ionic/react';
 import {
   arrowDown,
@@ -25,7 +27,7 @@ import {
   locationOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { openForResult, routeArgument, routes } from '../../app/navigation';
+import { routeArgument, routes, setRouteArgument } from '../../app/navigation';
 import { appServices, type AppServices } from '../../app/services';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
 import { useMounted } from '../../hooks/useMounted';
@@ -236,14 +238,26 @@ function CargoItems({ job, services }: { readonly job: Job; readonly services: C
     void readStatuses(database, job).then(showStatuses);
   }, [database, job, showStatuses]);
 
+  // Back from the task screen opened here, however that screen was left (it answers nothing):
+  // read again, so the tints show what was just completed there.
+  const left = useRef(false);
+  useIonViewWillLeave(() => {
+    left.current = true;
+  });
+  useIonViewWillEnter(() => {
+    if (!left.current) return;
+    left.current = false;
+    void readStatuses(database, job).then(showStatuses);
+  }, [database, job, showStatuses]);
+
   const lastOpened = useRef(Number.NEGATIVE_INFINITY);
-  const openStation = async (station: DeliveryStation) => {
+  const openStation = (station: DeliveryStation) => {
     const now = Date.now();
     if (now - lastOpened.current < OPEN_GUARD_MS) return;
     lastOpened.current = now;
     const argument: TaskRouteArgument = { job, station, stationTitle: stationTitle(station, l10n) };
-    await openForResult(router.push, routes.task, argument);
-    showStatuses(await readStatuses(database, job));
+    setRouteArgument(routes.task, argument);
+    router.push(routes.task);
   };
 
   const summary = jobSummary(job, l10n);
@@ -319,7 +333,7 @@ function CargoItems({ job, services }: { readonly job: Job; readonly services: C
               station={station}
               tinted={isStationTinted(progress, station)}
               l10n={l10n}
-              onOpen={(opened) => void openStation(opened)}
+              onOpen={openStation}
             />
           ))}
         </section>
