@@ -2,7 +2,8 @@
 // dispatch server: the job's summary, cargo lines and station cards with the tint of a station
 // done on this device, a station leaving for its tasks; the route view framing the development
 // directions page, whose intent link with a browser fallback loads the fallback inside while its
-// telephone, script and script-fallback links are refused. Both screens pass an axe scan.
+// telephone, script and script-fallback links are refused. Both screens pass an axe scan, and a
+// station's card turns green on the way back from its tasks.
 import { createRequire } from 'node:module';
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -117,6 +118,23 @@ describe('stations, cargo and the route view in a real browser', () => {
     await cargo.stations.last().scrollIntoViewIfNeeded();
     await shoot(page, 'cargo-items-stations');
     expect(await axeViolations(page)).toEqual([]);
+  });
+
+  it('shows on the way back from a station’s tasks what was done there', async () => {
+    const cargo = new CargoPage(page, JOB.number, AppLocalizationsDe);
+    const second = cargo.station('Station 2');
+    expect(await cargo.isTinted(second)).toBe(false);
+    await second.click();
+    await page.waitForFunction(() => location.hash === '#/task');
+
+    // Both of the station's tasks done while its task screen is up; back, its card is green.
+    const job = world.server.jobs(FAHRER.email).find((candidate) => candidate.id === JOB.id) as {
+      deliveryStations: { tasks: { id: string }[] }[];
+    };
+    for (const task of job.deliveryStations[1]!.tasks) await app(page).completeTask(task.id);
+    await page.goBack();
+    await cargo.title.waitFor();
+    await expect.poll(() => cargo.isTinted(second)).toBe(true);
   });
 
   it('frames the development directions page and decides each of its links', async () => {

@@ -1,17 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { IonApp, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonApp, IonPage, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { Route, useLocation } from 'react-router-dom';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  answerRoute,
-  clearRouteArgument,
-  routeArgument,
-  routes,
-  setRouteArgument,
-} from '../../app/navigation';
+import { clearRouteArgument, routeArgument, routes, setRouteArgument } from '../../app/navigation';
 import { Job } from '../../models/job';
 import { isJsonObject, parseJson } from '../../models/json';
 import { LocalMQ } from '../../services/localMq';
@@ -36,13 +30,20 @@ const twoStations = job({
   ],
 });
 
-function Where({ seen }: { seen: string[] }) {
+type Router = ReturnType<typeof useIonRouter>;
+
+function Where({ seen, routerRef }: { seen: string[]; routerRef: { current?: Router } }) {
   const location = useLocation();
+  const router = useIonRouter();
+  useEffect(() => void (routerRef.current = router), [router, routerRef]);
   useEffect(() => void seen.push(location.pathname), [location, seen]);
   return null;
 }
 
-function open(argument: unknown, stored: { statuses?: Record<string, boolean>; closed?: number[] } = {}) {
+function open(
+  argument: unknown,
+  stored: { statuses?: Record<string, boolean>; closed?: number[]; fromList?: boolean } = {},
+) {
   setRouteArgument(routes.cargoItems, argument);
   const database = {
     loadAllTaskStatuses: vi.fn(async () => new Map(Object.entries(stored.statuses ?? {}))),
@@ -55,10 +56,14 @@ function open(argument: unknown, stored: { statuses?: Record<string, boolean>; c
     bus: new LocalMQ(),
   } as unknown as NonNullable<CargoItemsViewProps['services']>;
   const seen: string[] = [];
+  const routerRef: { current?: Router } = {};
   const view = render(
     <IonApp>
-      <IonReactMemoryRouter initialEntries={['/jobs', routes.cargoItems]} initialIndex={1}>
-        <Where seen={seen} />
+      <IonReactMemoryRouter
+        initialEntries={stored.fromList === true ? ['/jobs'] : ['/jobs', routes.cargoItems]}
+        initialIndex={stored.fromList === true ? 0 : 1}
+      >
+        <Where seen={seen} routerRef={routerRef} />
         <IonRouterOutlet>
           <Route path={routes.cargoItems} element={<CargoItemsView services={services} />} />
           <Route path={routes.jobs} element={<IonPage>Jobs</IonPage>} />
@@ -69,9 +74,13 @@ function open(argument: unknown, stored: { statuses?: Record<string, boolean>; c
     </IonApp>,
   );
   const settle = () => act(() => vi.advanceTimersByTimeAsync(50));
-  const stationCards = () => [...view.container.querySelectorAll('ion-card.cargo-station')];
+  // The router keeps pages it went back from in the DOM, hidden.
+  const shown = () => view.container.querySelector('.ion-page:not(.ion-page-hidden) ion-card.cargo-summary')!;
+  const stationCards = () => [
+    ...view.container.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-card.cargo-station'),
+  ];
   const tinted = () => stationCards().map((card) => card.classList.contains('cargo-station-done'));
-  return { view, seen, database, settle, stationCards, tinted };
+  return { view, seen, router: () => routerRef.current!, database, settle, shown, stationCards, tinted };
 }
 
 beforeEach(() => {
@@ -111,17 +120,11 @@ describe('CargoItemsView', () => {
     expect(screen.tinted()).toEqual([true, false]);
   });
 
-  it('opens a station’s tasks and reads the statuses again when the task screen closes', async () => {
+  // Reading the statuses again on the way back needs the router's page events, which only a
+  // real browser gives: the end-to-end run covers it.
+  it('opens a station’s tasks with the job, the station and its title', async () => {
     const screen = open(twoStations);
     await screen.settle();
-    expect(screen.tinted()).toEqual([false, false]);
-    screen.database.loadAllTaskStatuses.mockResolvedValue(
-      new Map([
-        ['b', true],
-        ['c', true],
-      ]),
-    );
-
     fireEvent.click(screen.stationCards()[1]!);
     await screen.settle();
     expect(screen.seen.at(-1)).toBe(routes.task);
@@ -129,12 +132,18 @@ describe('CargoItemsView', () => {
     expect(argument.job).toBe(twoStations);
     expect(argument.station.stationOrder).toBe(1);
     expect(argument.stationTitle).toBe('Station 2');
+  });
 
-    // The task screen answers nothing; leaving it settles the wait.
-    await act(async () => answerRoute(routes.task, undefined));
+  it('opens one task screen for a double tap, so one back returns here', async () => {
+    const screen = open(twoStations);
     await screen.settle();
-    expect(screen.database.loadAllTaskStatuses).toHaveBeenCalledTimes(2);
-    expect(screen.tinted()).toEqual([false, true]);
+    fireEvent.click(screen.stationCards()[0]!);
+    fireEvent.click(screen.stationCards()[0]!);
+    await screen.settle();
+    expect(screen.seen.filter((path) => path === routes.task)).toHaveLength(1);
+    await act(async () => screen.router().goBack());
+    await screen.settle();
+    expect(screen.seen.at(-1)).toBe(routes.cargoItems);
   });
 
   it('shows a job without stations as one station carrying all its tasks', async () => {
@@ -162,5 +171,57 @@ describe('CargoItemsView', () => {
     fireEvent.click(screen.view.container.querySelector('ion-button[aria-label="Chat öffnen"]')!);
     await screen.settle();
     expect(screen.seen.at(-1)).toBe(routes.chats);
+  });
+
+  it('shows the job it was handed each time the list opens it again', async () => {
+    // Going back keeps the page mounted, and the router shows it again for the next job.
+    const screen = open(twoStations, { statuses: { a: true }, fromList: true });
+    await screen.settle();
+    await act(async () => screen.router().push(routes.cargoItems));
+    await screen.settle();
+    expect(screen.shown().textContent).toContain('A-17');
+    fireEvent.click(screen.stationCards()[0]!);
+    await screen.settle();
+    await act(async () => screen.router().goBack());
+    await screen.settle();
+    expect(screen.seen.at(-1)).toBe(routes.cargoItems);
+    await act(async () => screen.router().goBack());
+    await screen.settle();
+    expect(screen.seen.at(-1)).toBe(routes.jobs);
+
+    screen.database.loadAllTaskStatuses.mockResolvedValue(new Map());
+    setRouteArgument(
+      routes.cargoItems,
+      job({ jobNumber: 'B-9', deliveryCity: 'Trier', tasks: [{ id: 'z' }] }),
+    );
+    await act(async () => screen.router().push(routes.cargoItems));
+    await screen.settle();
+    expect(screen.shown().textContent).toContain('B-9');
+    expect(screen.shown().textContent).not.toContain('A-17');
+    expect(screen.stationCards()).toHaveLength(1);
+    expect(screen.tinted()).toEqual([false]);
+    expect(screen.database.loadCompletedStationOrders).toHaveBeenLastCalledWith(
+      expect.objectContaining({ jobNumber: 'B-9' }),
+    );
+  });
+
+  it('draws stations whose orders repeat without confusing them', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // Orders the server left out all read as 0.
+    const screen = open(
+      job({
+        deliveryStations: [
+          { lastName: 'Kraus', tasks: [{ id: 'a' }] },
+          { lastName: 'Meier', tasks: [{ id: 'b' }] },
+        ],
+      }),
+      { statuses: { b: true } },
+    );
+    await screen.settle();
+    expect(screen.stationCards().map((card) => card.querySelector('h3')?.textContent)).toEqual([
+      'Kraus',
+      'Meier',
+    ]);
+    expect(errors.mock.calls.flat().join(' ')).not.toMatch(/same key/);
   });
 });

@@ -12,6 +12,8 @@ import {
   IonTitle,
   IonToolbar,
   useIonRouter,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
 } from '@ionic/react';
 import {
   arrowDown,
@@ -19,12 +21,13 @@ import {
   arrowUp,
   callOutline,
   chatbubblesOutline,
+  checkmarkCircle,
   cubeOutline,
   listOutline,
   locationOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { openForResult, routeArgument, routes } from '../../app/navigation';
+import { routeArgument, routes, setRouteArgument } from '../../app/navigation';
 import { appServices, type AppServices } from '../../app/services';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
 import { useMounted } from '../../hooks/useMounted';
@@ -48,6 +51,9 @@ import { truckOutline } from './truckIcon';
 import './CargoItemsView.css';
 
 const LOG_NAME = 'CargoItemsView';
+
+// A second tap while the first one's task screen slides in would stack a second one on it.
+const OPEN_GUARD_MS = 600;
 
 type CargoServices = Pick<AppServices, 'appState' | 'database' | 'link' | 'bus'>;
 
@@ -122,6 +128,7 @@ function StationCard({
     >
       <IonCardContent>
         <span className="cargo-station-number">{number}</span>
+        {tinted && <IonIcon icon={checkmarkCircle} aria-hidden="true" className="cargo-station-check" />}
         <h3 className="cargo-station-name">{name}</h3>
         {company !== undefined && <p className="cargo-station-company">{company}</p>}
         <div className="cargo-details">
@@ -151,21 +158,72 @@ export interface CargoItemsViewProps {
   readonly services?: CargoServices;
 }
 
+function jobArgument(): Job | undefined {
+  const argument = routeArgument(routes.cargoItems);
+  return argument instanceof Job ? argument : undefined;
+}
+
+/** One opening of the screen, with the job it was handed. */
+interface Visit {
+  readonly job: Job | undefined;
+  readonly number: number;
+  /** The navigation that opened it. */
+  readonly openedBy: string | undefined;
+}
+
+/**
+ * The router keeps a page it went back from mounted, hidden, and shows it again for the next
+ * opening. An opening pushed anew, or with another job, starts afresh with the job it was handed;
+ * coming back from a screen opened here (tasks, chats) keeps the visit and its scroll position.
+ */
+function useVisit(): Visit {
+  const info = useIonRouter().routeInfo as
+    { readonly id?: string; readonly pathname?: string; readonly routeAction?: string } | undefined;
+  const here = info?.pathname === undefined || info.pathname === routes.cargoItems;
+  const [visit, setVisit] = useState<Visit>(() => ({ job: jobArgument(), number: 0, openedBy: info?.id }));
+  if (here) {
+    const job = jobArgument();
+    const pushedAnew = info?.routeAction !== 'pop' && info?.id !== visit.openedBy;
+    if (job !== visit.job || pushedAnew) setVisit({ job, number: visit.number + 1, openedBy: info?.id });
+  }
+  return visit;
+}
+
 /**
  * One job in detail: its summary, cargo lines and one card per delivery station; a station opens
  * its tasks. Tints follow the task and station completions stored on this device, read again each
  * time the task screen closes.
  */
 export function CargoItemsView({ services = appServices() }: CargoItemsViewProps) {
+  const visit = useVisit();
+  return (
+    <IonPage>
+      {visit.job === undefined ? (
+        <BackToJobs />
+      ) : (
+        <CargoItems key={visit.number} job={visit.job} services={services} />
+      )}
+    </IonPage>
+  );
+}
+
+/** After a reload the job is gone from memory: the list is the place to pick it again. */
+function BackToJobs() {
+  const router = useIonRouter();
+  const redirected = useRef(false);
+  useEffect(() => {
+    if (redirected.current) return;
+    redirected.current = true;
+    router.push(routes.jobs, 'root', 'replace');
+  }, [router]);
+  return null;
+}
+
+function CargoItems({ job, services }: { readonly job: Job; readonly services: CargoServices }) {
   const { appState, database, link, bus } = services;
   const l10n = useAppLocalizations(appState);
   const router = useIonRouter();
   const stillMounted = useMounted();
-  // Read once: the job is shown as it was handed over.
-  const [job] = useState(() => {
-    const argument = routeArgument(routes.cargoItems);
-    return argument instanceof Job ? argument : undefined;
-  });
   const [statuses, setStatuses] = useState<LocalStatuses>(noStatuses);
   const headingIds = useId();
 
@@ -177,23 +235,29 @@ export function CargoItemsView({ services = appServices() }: CargoItemsViewProps
   );
 
   useEffect(() => {
-    if (job !== undefined) void readStatuses(database, job).then(showStatuses);
+    void readStatuses(database, job).then(showStatuses);
   }, [database, job, showStatuses]);
 
-  const redirected = useRef(false);
-  useEffect(() => {
-    // After a reload the job is gone from memory: the list is the place to pick it again.
-    if (job !== undefined || redirected.current) return;
-    redirected.current = true;
-    router.push(routes.jobs, 'root', 'replace');
-  }, [job, router]);
+  // Back from the task screen opened here, however that screen was left (it answers nothing):
+  // read again, so the tints show what was just completed there.
+  const left = useRef(false);
+  useIonViewWillLeave(() => {
+    left.current = true;
+  });
+  useIonViewWillEnter(() => {
+    if (!left.current) return;
+    left.current = false;
+    void readStatuses(database, job).then(showStatuses);
+  }, [database, job, showStatuses]);
 
-  if (job === undefined) return <IonPage />;
-
-  const openStation = async (station: DeliveryStation) => {
+  const lastOpened = useRef(Number.NEGATIVE_INFINITY);
+  const openStation = (station: DeliveryStation) => {
+    const now = Date.now();
+    if (now - lastOpened.current < OPEN_GUARD_MS) return;
+    lastOpened.current = now;
     const argument: TaskRouteArgument = { job, station, stationTitle: stationTitle(station, l10n) };
-    await openForResult(router.push, routes.task, argument);
-    showStatuses(await readStatuses(database, job));
+    setRouteArgument(routes.task, argument);
+    router.push(routes.task);
   };
 
   const summary = jobSummary(job, l10n);
@@ -201,7 +265,7 @@ export function CargoItemsView({ services = appServices() }: CargoItemsViewProps
   const progress = stationProgress(job, statuses);
 
   return (
-    <IonPage>
+    <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -262,17 +326,18 @@ export function CargoItemsView({ services = appServices() }: CargoItemsViewProps
             <IonIcon icon={truckOutline} aria-hidden="true" />
             {l10n.deliveryStationsCount(stations.length)}
           </h2>
-          {stations.map((station) => (
+          {stations.map((station, index) => (
             <StationCard
-              key={station.stationOrder}
+              // Orders may repeat: the server leaves them out now and then, and each reads as 0.
+              key={`${station.stationOrder}:${index}`}
               station={station}
               tinted={isStationTinted(progress, station)}
               l10n={l10n}
-              onOpen={(opened) => void openStation(opened)}
+              onOpen={openStation}
             />
           ))}
         </section>
       </IonContent>
-    </IonPage>
+    </>
   );
 }

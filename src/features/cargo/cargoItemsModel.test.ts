@@ -148,6 +148,13 @@ describe('station texts', () => {
     expect(stationNameTexts(station(fields), de)).toEqual({ name, company });
   });
 
+  it('shows a known German name in the driver’s language, the company as sent below it', () => {
+    expect(stationNameTexts(station({ company: ' Telefon ' }), en)).toEqual({
+      name: en.phone,
+      company: ' Telefon ',
+    });
+  });
+
   it('titles the task screen with the name, or the station number when there is none', () => {
     expect(stationTitle(station({ lastName: 'Kraus' }), de)).toBe('Kraus');
     expect(stationTitle(station({}), de)).toBe('Station 5');
