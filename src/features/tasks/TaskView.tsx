@@ -32,7 +32,6 @@ import { log, logError } from '../../services/log';
 import { OfflineBanner } from '../../ui/OfflineBanner';
 import { useNotice } from '../../ui/notices';
 import { compressAndEncodePhotos } from './photoCompression';
-import { useScreenAnswer } from '../../hooks/useScreenAnswer';
 import { TaskDialogs, type TaskDialog } from './TaskDialogs';
 import { barcodeExtraData, photoExtraData, signatureExtraData } from './taskReports';
 import {
@@ -113,8 +112,6 @@ function currentArgument(): TaskRouteArgument | undefined {
 export function TaskView(props: TaskViewProps) {
   const router = useIonRouter();
   const [{ argument, opening }, setOpened] = useState(() => ({ argument: currentArgument(), opening: 0 }));
-  // The stations screen waits for this one to close, to read the statuses again.
-  useScreenAnswer<undefined>(routes.task);
   // The router keeps this page and shows it again when it is opened for the next station; coming
   // back from a capture screen leaves the argument as it was.
   useIonViewWillEnter(() => {
