@@ -84,9 +84,20 @@ const rampeJob = {
 async function shoot(page: Page, name: string): Promise<void> {
   // An overlay starts its entrance a moment after it is added.
   await page.waitForTimeout(250);
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' && !a.pending),
-  );
+  // A toast animates inside its shadow root, which the document's own list leaves out, and may
+  // wait for the one before it to leave before it starts.
+  await page.waitForFunction(() => {
+    const toasts = Array.from(document.querySelectorAll('ion-toast'));
+    return (
+      [document, ...toasts.map((t) => t.shadowRoot)]
+        .flatMap((root) => root?.getAnimations() ?? [])
+        .every((a) => a.playState !== 'running' && !a.pending) &&
+      toasts.every((t) => {
+        const wrapper = t.shadowRoot?.querySelector('.toast-wrapper');
+        return wrapper === null || wrapper === undefined || getComputedStyle(wrapper).opacity === '1';
+      })
+    );
+  });
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
@@ -201,8 +212,10 @@ describe('the task workflow in a real browser', () => {
   it('completes a plain step and a confirmation, leaves the offer for later, then completes the station', async () => {
     await openStation(MESSE, 1, 'Messe Köln, Halle 7');
     expect(await tasks.looks()).toEqual(['enabled', 'waiting']);
-    await tasks.card(1).click();
+    // A tap doubled by a bump on the road opens one dialog.
+    await tasks.card(1).dblclick();
     await tasks.dialog.filter({ hasText: de.completeTaskConfirm }).waitFor();
+    expect(await tasks.dialog.count()).toBe(1);
     await tasks.field(de.completeTaskNote).fill('Stand war noch nicht besetzt');
     await shoot(page, 'task-generic-dialog');
     await tasks.dialogButton(de.complete).click();
