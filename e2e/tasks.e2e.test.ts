@@ -77,6 +77,7 @@ const rampeJob = {
         },
       ],
     },
+    { stationOrder: 2, company: 'Büro Lindner', city: 'Duisburg', tasks: [] },
   ],
 };
 
@@ -163,7 +164,7 @@ describe('the task workflow in a real browser', () => {
   });
 
   /** Opens a station's tasks as the stations screen does. */
-  const openStation = async (jobId: string, stationOrder: number, title: string) => {
+  const openStation = async (jobId: string, stationOrder: number, title: string, withTasks = true) => {
     await expect
       .poll(() =>
         page.evaluate(([id, order]) => (window as unknown as { appApi: AppApi }).appApi.openTask(id, order), [
@@ -173,7 +174,7 @@ describe('the task workflow in a real browser', () => {
       )
       .toBe(true);
     await tasks.title.filter({ hasText: `${de.tasks} - ${title}` }).waitFor();
-    await expect.poll(() => tasks.look(1)).not.toBe('waiting');
+    if (withTasks) await expect.poll(() => tasks.look(1)).not.toBe('waiting');
     // The router keeps the page for the next station: it must be revealed again, not left see-through.
     await expect.poll(() => tasks.opacity()).toBe('1');
   };
@@ -261,6 +262,17 @@ describe('the task workflow in a real browser', () => {
     const closed = nextNotice(page, 'Station abgeschlossen');
     await tasks.alertButton('Trotzdem abschließen').click();
     await closed;
+    await backOnJobs();
+  });
+
+  it('shows a station without tasks as such, with no station button', async () => {
+    await openStation(RAMPE, 2, 'Büro Lindner', false);
+    await tasks.empty.waitFor();
+    expect(await tasks.empty.textContent()).toBe(`${de.noTasks}${de.noTasksMessage}`);
+    expect(await tasks.completeStation.count()).toBe(0);
+    await shoot(page, 'task-empty-station');
+    expect(await axeViolations(page)).toEqual([]);
+    await tasks.back.click();
     await backOnJobs();
   });
 
