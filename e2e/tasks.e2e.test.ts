@@ -77,6 +77,7 @@ const rampeJob = {
         },
       ],
     },
+    { stationOrder: 2, company: 'Büro Lindner', city: 'Duisburg', tasks: [] },
   ],
 };
 
@@ -84,9 +85,20 @@ const rampeJob = {
 async function shoot(page: Page, name: string): Promise<void> {
   // An overlay starts its entrance a moment after it is added.
   await page.waitForTimeout(250);
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' && !a.pending),
-  );
+  // A toast animates inside its shadow root, which the document's own list leaves out, and may
+  // wait for the one before it to leave before it starts.
+  await page.waitForFunction(() => {
+    const toasts = Array.from(document.querySelectorAll('ion-toast'));
+    return (
+      [document, ...toasts.map((t) => t.shadowRoot)]
+        .flatMap((root) => root?.getAnimations() ?? [])
+        .every((a) => a.playState !== 'running' && !a.pending) &&
+      toasts.every((t) => {
+        const wrapper = t.shadowRoot?.querySelector('.toast-wrapper');
+        return wrapper === null || wrapper === undefined || getComputedStyle(wrapper).opacity === '1';
+      })
+    );
+  });
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
@@ -152,7 +164,7 @@ describe('the task workflow in a real browser', () => {
   });
 
   /** Opens a station's tasks as the stations screen does. */
-  const openStation = async (jobId: string, stationOrder: number, title: string) => {
+  const openStation = async (jobId: string, stationOrder: number, title: string, withTasks = true) => {
     await expect
       .poll(() =>
         page.evaluate(([id, order]) => (window as unknown as { appApi: AppApi }).appApi.openTask(id, order), [
@@ -162,7 +174,7 @@ describe('the task workflow in a real browser', () => {
       )
       .toBe(true);
     await tasks.title.filter({ hasText: `${de.tasks} - ${title}` }).waitFor();
-    await expect.poll(() => tasks.look(1)).not.toBe('waiting');
+    if (withTasks) await expect.poll(() => tasks.look(1)).not.toBe('waiting');
     // The router keeps the page for the next station: it must be revealed again, not left see-through.
     await expect.poll(() => tasks.opacity()).toBe('1');
   };
@@ -201,8 +213,10 @@ describe('the task workflow in a real browser', () => {
   it('completes a plain step and a confirmation, leaves the offer for later, then completes the station', async () => {
     await openStation(MESSE, 1, 'Messe Köln, Halle 7');
     expect(await tasks.looks()).toEqual(['enabled', 'waiting']);
-    await tasks.card(1).click();
+    // A tap doubled by a bump on the road opens one dialog.
+    await tasks.card(1).dblclick();
     await tasks.dialog.filter({ hasText: de.completeTaskConfirm }).waitFor();
+    expect(await tasks.dialog.count()).toBe(1);
     await tasks.field(de.completeTaskNote).fill('Stand war noch nicht besetzt');
     await shoot(page, 'task-generic-dialog');
     await tasks.dialogButton(de.complete).click();
@@ -248,6 +262,17 @@ describe('the task workflow in a real browser', () => {
     const closed = nextNotice(page, 'Station abgeschlossen');
     await tasks.alertButton('Trotzdem abschließen').click();
     await closed;
+    await backOnJobs();
+  });
+
+  it('shows a station without tasks as such, with no station button', async () => {
+    await openStation(RAMPE, 2, 'Büro Lindner', false);
+    await tasks.empty.waitFor();
+    expect(await tasks.empty.textContent()).toBe(`${de.noTasks}${de.noTasksMessage}`);
+    expect(await tasks.completeStation.count()).toBe(0);
+    await shoot(page, 'task-empty-station');
+    expect(await axeViolations(page)).toEqual([]);
+    await tasks.back.click();
     await backOnJobs();
   });
 

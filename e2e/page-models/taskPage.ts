@@ -8,6 +8,8 @@ export class TaskPage {
   readonly title: Locator;
   readonly cards: Locator;
   readonly remark: Locator;
+  /** What a station without tasks shows instead of the list. */
+  readonly empty: Locator;
   readonly completeStation: Locator;
   readonly stationCompleted: Locator;
   /** The completion dialog on screen. */
@@ -27,6 +29,7 @@ export class TaskPage {
     this.title = screen.locator('ion-title').filter({ hasText: `${texts.tasks} - `, visible: true });
     this.cards = screen.locator('.task-card').filter({ visible: true });
     this.remark = screen.locator('.task-remark');
+    this.empty = screen.locator('.task-empty').filter({ visible: true });
     this.completeStation = screen
       .getByRole('button', { name: 'Station abschließen' })
       .filter({ visible: true });

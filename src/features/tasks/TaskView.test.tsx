@@ -56,9 +56,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function PathProbe({ report }: { report: (path: string) => void }) {
+function PathProbe({ report }: { report: (path: string, entry: string) => void }) {
   const location = useLocation();
-  useEffect(() => void report(location.pathname));
+  useEffect(() => void report(location.pathname, location.key));
   return null;
 }
 
@@ -97,24 +97,32 @@ async function open(shape: JobShape, options: Options = {}) {
       async (_job: string, _number: string, _order: number, _open: boolean) => undefined,
     ),
   };
+  const database = {
+    loadJobs: vi.fn(async () => store.jobs),
+    loadAllTaskStatuses: vi.fn(async () => new Map(store.statuses)),
+    loadCompletedStationOrders: vi.fn(
+      async (j: Job) => new Set([...j.completedStationOrders, ...store.closed]),
+    ),
+  };
   const services = {
     bus: new LocalMQ(),
     appState: { jobsUpdated, localeNotifier: new ObservableValue('de') },
-    database: {
-      loadJobs: vi.fn(async () => store.jobs),
-      loadAllTaskStatuses: vi.fn(async () => new Map(store.statuses)),
-      loadCompletedStationOrders: vi.fn(
-        async (j: Job) => new Set([...j.completedStationOrders, ...store.closed]),
-      ),
-    },
+    database,
     link,
   } as unknown as TaskViewServices;
   setRouteArgument(routes.task, { job, station });
   const paths: string[] = [];
+  /** The path of every history entry made, in order. */
+  const entries = new Map<string, string>();
   const view = render(
     <IonApp>
       <IonReactMemoryRouter initialEntries={['/task']}>
-        <PathProbe report={(path) => void (paths.at(-1) !== path && paths.push(path))} />
+        <PathProbe
+          report={(path, entry) => {
+            if (paths.at(-1) !== path) paths.push(path);
+            entries.set(entry, path);
+          }}
+        />
         <IonRouterOutlet>
           <Route
             path="/task"
@@ -173,9 +181,11 @@ async function open(shape: JobShape, options: Options = {}) {
   };
   const reported = () => link.completeTask.mock.calls as TaskCall[];
   const path = () => paths.at(-1);
+  const visits = (wanted: string) => [...entries.values()].filter((p) => p === wanted).length;
   return {
     job,
     store,
+    database,
     link,
     jobsUpdated,
     view,
@@ -193,6 +203,7 @@ async function open(shape: JobShape, options: Options = {}) {
     type,
     reported,
     path,
+    visits,
   };
 }
 
@@ -361,6 +372,22 @@ describe('TaskView: what it loads', () => {
     await s.pass(50);
     expect(s.looks()).toEqual(['1 done Anmelden', '2 enabled Bemerkung', '3 done Abladen']);
     await act(async () => recorded(true));
+  });
+
+  it('keeps a completion the store took just after a reload had read it', async () => {
+    const s = await open(abc);
+    let recorded!: (value: boolean) => void;
+    s.link.completeTask.mockReturnValueOnce(new Promise<boolean>((resolve) => (recorded = resolve)));
+    let read!: (statuses: Map<string, boolean>) => void;
+    s.database.loadAllTaskStatuses.mockReturnValueOnce(new Promise((resolve) => (read = resolve)));
+    await s.tap(1);
+    await s.pressModal(de.complete);
+    await act(async () => s.jobsUpdated.emit());
+    // The reload's read went out before the completion was recorded, and answers after it.
+    await act(async () => recorded(true));
+    await act(async () => read(new Map()));
+    await s.pass(50);
+    expect(s.looks()).toEqual(['1 done Anmelden', '2 enabled Bemerkung', '3 enabled Abladen']);
   });
 
   it('goes to the jobs list when its argument is gone after a reload', async () => {
@@ -546,5 +573,32 @@ describe('TaskView: the capture flows', () => {
     expect(s.link.sendTaskCompleted.mock.calls).toEqual([['S', 'BARCODE', { barcodes: ['A1'], count: 1 }]]);
     expect(lines.some((l) => l.includes('[TaskView] Error saving task barcodes: '))).toBe(true);
     expect(s.looks()).toEqual([`1 done ${de.scanBarcodes} (1-10 ${de.barcodeCount})`]);
+    // Not on the device and not completed on the server: a reload shows it open again.
+    await act(async () => s.jobsUpdated.emit());
+    await s.pass(50);
+    expect(s.looks()).toEqual([`1 enabled ${de.scanBarcodes} (1-10 ${de.barcodeCount})`]);
+  });
+
+  it.each([
+    ['a capture screen', typed('S', 'BARCODE'), routes.barcodeCapture],
+    ['a dialog', typed('K', 'COMMENT'), undefined],
+  ])('opens %s once for a double tap', async (_n, task, capture) => {
+    const s = await open({ stations: { 0: [task] } });
+    const card = s.screen().querySelector('.task-card')!;
+    await act(async () => void fireEvent.click(card));
+    await act(async () => void fireEvent.click(card));
+    await s.pass(500);
+    if (capture !== undefined) {
+      expect(s.visits(capture)).toBe(1);
+      // Left without an answer, the card can be tapped again.
+      await act(async () => answerRoute(capture, undefined));
+      await s.tap(1);
+      expect(s.visits(capture)).toBe(2);
+    } else {
+      expect(document.querySelectorAll('ion-modal:not(.overlay-hidden)')).toHaveLength(1);
+      await s.pressModal(de.dialogCancel);
+      await s.tap(1);
+      expect(s.modal()).not.toBeNull();
+    }
   });
 });

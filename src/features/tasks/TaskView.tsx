@@ -156,8 +156,13 @@ function StationTasks({ argument, services, encodePhotos }: StationTasksProps) {
   const [dialog, setDialog] = useState<TaskDialog>();
   const [stationDialog, setStationDialog] = useState<StationDialog>('none');
   const continueToStation = useRef(false);
-  /** Completions still being recorded: a reload meanwhile must not show them open again. */
-  const recording = useRef(new Set<string>());
+  /**
+   * Completions made on this screen and not refused by the store: a reload must not show them open
+   * again, neither while they are being recorded nor when its read of the store came just before.
+   */
+  const completedHere = useRef(new Set<string>());
+  /** A completion flow is open: a second tap (a bump on the road) must not open it again. */
+  const flowOpen = useRef(false);
   const loads = useRef(0);
 
   const update = useCallback((change: (s: WorkflowState) => WorkflowState) => {
@@ -174,7 +179,7 @@ function StationTasks({ argument, services, encodePhotos }: StationTasksProps) {
       // A later load has the fresher word.
       if (!stillMounted() || load !== loads.current) return;
       update((s) => {
-        const done = new Set<string>(recording.current);
+        const done = new Set<string>(completedHere.current);
         for (const [id, completed] of statuses) if (completed) done.add(id);
         for (const task of job.tasks) if (task.completed) done.add(task.id);
         const next = { ...s, job, completedStationOrders: stations, loaded: true, completedTaskIds: done };
@@ -199,9 +204,11 @@ function StationTasks({ argument, services, encodePhotos }: StationTasksProps) {
   /** Records the completion and its report in the store; what the store cannot take still goes out. */
   const record = useCallback(
     async (taskId: string, type: TaskType, extraData?: JsonWritableObject, captured?: CapturedTaskData) => {
-      recording.current.add(taskId);
+      completedHere.current.add(taskId);
       try {
         if (await link.completeTask(taskId, type, extraData, captured)) return;
+        // Not on the device: the next reload shows the task open again, as the store has it.
+        completedHere.current.delete(taskId);
         logError(
           capturedFailureLine(type),
           new Error(`The completion of task ${taskId} was not recorded on the device`),
@@ -209,9 +216,8 @@ function StationTasks({ argument, services, encodePhotos }: StationTasksProps) {
         );
         await link.sendTaskCompleted(taskId, type, extraData);
       } catch (error) {
+        completedHere.current.delete(taskId);
         logError('Error sending task completion: ', error, LOG_NAME);
-      } finally {
-        recording.current.delete(taskId);
       }
     },
     [link],
@@ -269,17 +275,30 @@ function StationTasks({ argument, services, encodePhotos }: StationTasksProps) {
   };
 
   const openFlow = (task: Task) => {
-    if (!canCompleteTask(current.current, task)) return;
-    const flow = async () => {
-      if (task instanceof TodoListTask) setDialog({ kind: 'todoList', task });
-      else if (task instanceof SignatureTask) await runSignatureFlow(task);
-      else if (task instanceof PhotoTask) await runPhotoFlow(task);
-      else if (task instanceof ConfirmationTask) setDialog({ kind: 'confirmation', task });
-      else if (task instanceof CommentTask) setDialog({ kind: 'comment', task });
-      else if (task instanceof BarcodeTask) await runBarcodeFlow(task);
-      else setDialog({ kind: 'generic', task });
-    };
-    flow().catch((error: unknown) => logError('Error completing task: ', error, LOG_NAME));
+    if (flowOpen.current || !canCompleteTask(current.current, task)) return;
+    flowOpen.current = true;
+    const capture =
+      task instanceof SignatureTask
+        ? runSignatureFlow(task)
+        : task instanceof PhotoTask
+          ? runPhotoFlow(task)
+          : task instanceof BarcodeTask
+            ? runBarcodeFlow(task)
+            : undefined;
+    if (capture === undefined) {
+      setDialog(dialogFor(task));
+      return;
+    }
+    capture
+      .catch((error: unknown) => logError('Error completing task: ', error, LOG_NAME))
+      .finally(() => {
+        flowOpen.current = false;
+      });
+  };
+
+  const closeDialog = () => {
+    flowOpen.current = false;
+    setDialog(undefined);
   };
 
   const finishStation = async () => {
@@ -383,9 +402,9 @@ function StationTasks({ argument, services, encodePhotos }: StationTasksProps) {
         <TaskDialogs
           dialog={dialog}
           l10n={l10n}
-          onCancel={() => setDialog(undefined)}
+          onCancel={closeDialog}
           onComplete={(task, extraData) => {
-            setDialog(undefined);
+            closeDialog();
             completeTask(task.id, taskTypeOf(task), extraData);
           }}
           onCommentMissing={() => notice(l10n.commentRequired, 'error', 2000)}
@@ -431,6 +450,14 @@ function StationTasks({ argument, services, encodePhotos }: StationTasksProps) {
       )}
     </>
   );
+}
+
+/** The dialog of a task completed without a capture screen; any other kind is a plain step. */
+function dialogFor(task: Task): TaskDialog {
+  if (task instanceof TodoListTask) return { kind: 'todoList', task };
+  if (task instanceof ConfirmationTask) return { kind: 'confirmation', task };
+  if (task instanceof CommentTask) return { kind: 'comment', task };
+  return { kind: 'generic', task };
 }
 
 /** The line a completion that the store could not record is logged under, by what it carried. */
