@@ -8,6 +8,7 @@ import { SettingsView } from '../features/settings/SettingsView';
 import { useLocale } from '../hooks/serviceHooks';
 import { defaultAppLifecycle } from '../platform';
 import { RootLifecycle } from './rootLifecycle';
+import { NotificationRoutes } from './NotificationRoutes';
 import { appServices } from './services';
 import '../ui/theme.css';
 
@@ -91,6 +92,7 @@ export function App() {
       <IonReactHashRouter>
         <InitialRoute />
         <JobsBackGuard />
+        <NotificationRoutes />
         <IonRouterOutlet>
           <Route path="/login" element={<LoginView loginRoute />} />
           <Route path="/jobs" element={<JobsView />} />
