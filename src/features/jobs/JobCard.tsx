@@ -100,7 +100,8 @@ export function JobCard(props: JobCardProps) {
   const swipeable = values.completed;
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
-    if (!swipeable || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    if (event.pointerType === 'mouse' && event.button !== 0) return;
+    swallowClick.current = false;
     drag.current = {
       pointerId: event.pointerId,
       startX: event.clientX,
@@ -117,9 +118,12 @@ export function JobCard(props: JobCardProps) {
     if (!current.active) {
       const dx = event.clientX - current.startX;
       const dy = event.clientY - current.startY;
-      if (Math.abs(dx) < DRAG_SLOP || Math.abs(dx) < Math.abs(dy)) {
-        // A vertical move scrolls the list; the card stays where it is.
-        if (Math.abs(dy) >= DRAG_SLOP) drag.current = undefined;
+      if (Math.max(Math.abs(dx), Math.abs(dy)) < DRAG_SLOP) return;
+      // Moved too far for a tap. A vertical move scrolls the list, and a card that cannot be
+      // swiped stays where it is.
+      swallowClick.current = true;
+      if (!swipeable || Math.abs(dx) < Math.abs(dy)) {
+        drag.current = undefined;
         return;
       }
       current.active = true;
@@ -139,7 +143,6 @@ export function JobCard(props: JobCardProps) {
     if (!current || current.pointerId !== event.pointerId) return;
     drag.current = undefined;
     if (!current.active) return;
-    swallowClick.current = true;
     if (cancelled) {
       props.onDragCancel(job);
       return;

@@ -139,6 +139,10 @@ export function JobsView({ services = appServices(), clock = systemClock }: Jobs
       }),
   );
   useLayoutEffect(() => controller.setTexts(l10n), [controller, l10n]);
+  // A browser keeps the list's history entries after a logout; going back to one shows the login.
+  useEffect(() => {
+    if (!appState.isLoggedIn) router.push(routes.login, 'root', 'replace');
+  }, [appState, router]);
   useEffect(() => {
     controller.start();
     return () => controller.stop();
