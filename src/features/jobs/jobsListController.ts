@@ -1,10 +1,13 @@
-import type { AppServices } from '../../app/services';
 import type { AppLocalizations } from '../../l10n/appLocalizations';
 import type { Job } from '../../models/job';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../models/json';
 import { textForm } from '../../models/jsonReaders';
 import type { Clock } from '../../platform/clock';
-import type { LocalMQSubscription } from '../../services/localMq';
+import type { AppState } from '../../services/appState';
+import type { ChatService } from '../../services/chatService';
+import type { DatabaseService } from '../../services/databaseService';
+import type { LocalMQ, LocalMQSubscription } from '../../services/localMq';
+import type { WebSocketService } from '../../services/webSocketService';
 import { log, logError } from '../../services/log';
 import { ObservableValue, type ValueStream } from '../../services/observable';
 import type { NoticeTone } from '../../ui/notices';
@@ -20,7 +23,38 @@ export const ROUTE_GUARD_MS = 600;
 export const NOTICE_MS = 1000;
 export const NO_CONNECTION_TEXT = 'Verbindung zum Server konnte nicht hergestellt werden.';
 
-export type JobsListServices = Pick<AppServices, 'appState' | 'link' | 'chat' | 'database' | 'bus'>;
+/** What the list uses of each service; tests hand in their own. */
+export interface JobsListServices {
+  readonly appState: Pick<
+    AppState,
+    | 'assignedJobs'
+    | 'isLoggedIn'
+    | 'jobsStream'
+    | 'jobsUpdated'
+    | 'localeNotifier'
+    | 'refreshJobsFromDatabase'
+    | 'deleteJob'
+    | 'removeJob'
+    | 'clearLogin'
+  >;
+  readonly link: Pick<
+    WebSocketService,
+    'isConnected' | 'isAuthenticated' | 'connect' | 'logout' | 'unconfirmedReportCountStream'
+  >;
+  readonly chat: Pick<
+    ChatService,
+    'initialize' | 'unreadCount' | 'unreadCountStream' | 'pendingOutgoingCountStream' | 'deleteJobChats'
+  >;
+  readonly database: Pick<
+    DatabaseService,
+    | 'loadAllTaskStatuses'
+    | 'loadCompletedStationOrdersOf'
+    | 'loadSeenJobsForIds'
+    | 'setJobSeen'
+    | 'deleteJobAndRelatedData'
+  >;
+  readonly bus: LocalMQ;
+}
 
 /** What the list shows besides the jobs themselves; replaced as a whole on every change. */
 export interface JobsListState {
