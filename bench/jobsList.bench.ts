@@ -4,6 +4,7 @@
 //   start until the login is drawn with an empty store; target 2.5.
 // - job-created-200: a "job_created" frame arriving until its card is drawn, with 200 stored jobs
 //   all seen, against the same with 10 stored; target 3.
+// JOBS_BENCH_TRACE=1 prints the app's log lines of each created job, to see where the time goes.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDispatchServer, type DispatchServer } from '../server/dispatchServer';
 import { launchChromium } from '../e2e/support/browser';
@@ -98,8 +99,9 @@ async function timeUntil(page: Page, what: Drawn): Promise<number> {
     } else if (what.kind === 'login') {
       holds = shown(document.querySelector(screen + ' form.login-column h1'));
     } else {
+      // Laid out is enough: once seen, a new card leaves the top for its place further down.
       holds = Array.from(document.querySelectorAll(screen + ' .job-card-heading')).some(
-        (heading) => heading.textContent === what.jobNumber && shown(heading),
+        (heading) => heading.textContent === what.jobNumber && heading.getBoundingClientRect().height > 0,
       );
     }
     return holds ? performance.now() : false;
@@ -133,14 +135,13 @@ async function loginStart(w: World): Promise<number> {
 const FRAME_CLOCK = `
   (() => {
     const Native = window.WebSocket;
-    window.__frames = { jobs: 0, created: 0 };
+    window.__frames = { created: 0 };
     window.WebSocket = class extends Native {
       constructor(...args) {
         super(...args);
         this.addEventListener('message', (event) => {
           if (typeof event.data !== 'string') return;
           if (event.data.includes('/job_created"')) window.__frames.created = performance.now();
-          else if (event.data.includes('/jobs"')) window.__frames.jobs += 1;
         });
       }
     };
@@ -155,24 +156,29 @@ async function jobCreated(w: World, driver: Driver): Promise<number> {
   const number = `NEU-${pushed}`;
   try {
     await context.addInitScript({ content: FRAME_CLOCK });
+    // Signed in, the server's list stored and shown again: the list logs the reload it made for it.
+    const reloaded = new Promise<void>((resolve) => {
+      let responded = false;
+      page.on('console', (message) => {
+        const text = message.text();
+        if (text.includes('[JobsView] Jobs response received')) responded = true;
+        else if (responded && text.includes('[JobsView] Jobs loaded from database')) resolve();
+      });
+    });
     await page.goto(w.app.url);
+    await reloaded;
     await timeUntil(page, { kind: 'list', count: driver.count });
-    // Signed in: the server's list arrived and was stored and shown again; then a quiet moment.
-    await page.waitForFunction(
-      () => (window as unknown as { __frames: { jobs: number } }).__frames.jobs > 0,
-      null,
-      {
-        timeout: 30_000,
-      },
-    );
-    await timeUntil(page, { kind: 'list', count: driver.count });
-    await page.waitForTimeout(1500);
+    await page.waitForTimeout(500);
+    const lines: string[] = [];
+    if (process.env.JOBS_BENCH_TRACE) page.on('console', (m) => lines.push(m.text()));
     w.server.pushJob(driver.email, { ...extra, jobNumber: number });
     const drawn = await timeUntil(page, { kind: 'card', jobNumber: number });
     const arrived = await page.evaluate(
       () => (window as unknown as { __frames: { created: number } }).__frames.created,
     );
     if (arrived === 0) throw new Error('no job_created frame seen');
+    if (process.env.JOBS_BENCH_TRACE)
+      process.stderr.write(lines.map((l) => l.slice(0, 160)).join('\n') + '\n');
     return drawn - arrived;
   } finally {
     await context.close();

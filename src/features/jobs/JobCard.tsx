@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { arrowDownOutline, arrowUpOutline, navigateOutline, timeOutline, trashOutline } from 'ionicons/icons';
-import { useEffect, useRef, type CSSProperties, type PointerEvent } from 'react';
+import { memo, useEffect, useRef, type CSSProperties, type PointerEvent } from 'react';
 import type { AppLocalizations } from '../../l10n/appLocalizations';
 import type { Job } from '../../models/job';
 import {
@@ -85,7 +85,7 @@ interface Drag {
  * show its delete button. Everything it shows comes from the list's state: the card keeps only
  * the pointer it is following.
  */
-export function JobCard(props: JobCardProps) {
+export const JobCard = memo(function JobCard(props: JobCardProps) {
   const { job, values, l10n, seen, swipeOffset, deleting } = props;
   const drag = useRef<Drag | undefined>(undefined);
   /** A drag ends in a click on the card; that click must not open the job. */
@@ -319,4 +319,4 @@ export function JobCard(props: JobCardProps) {
       </div>
     </div>
   );
-}
+});

@@ -35,7 +35,7 @@ import { logError } from '../../services/log';
 import { useNotice, type NoticeTone } from '../../ui/notices';
 import { OfflineBanner } from '../../ui/OfflineBanner';
 import { JobCard, type RouteRequest } from './JobCard';
-import { jobCardValues, listOrder } from './jobCardValues';
+import { cachedJobCardValues, listOrder } from './jobCardValues';
 import { JobsListController, LOG_NAME, type JobsListServices } from './jobsListController';
 import './JobsView.css';
 
@@ -240,7 +240,7 @@ export function JobsView({ services = appServices(), clock = systemClock }: Jobs
               <div role="listitem" key={job.id}>
                 <JobCard
                   job={job}
-                  values={jobCardValues(job, l10n, state.stationOrders.get(job.id), state.taskStatuses)}
+                  values={cachedJobCardValues(job, l10n, state.stationOrders.get(job.id), state.taskStatuses)}
                   l10n={l10n}
                   seen={state.seenLoaded ? state.seen.get(job.id) === true : undefined}
                   swipeOffset={state.swipeOffsets.get(job.id) ?? 0}

@@ -162,6 +162,40 @@ export function jobCardValues(
   };
 }
 
+interface CachedValues {
+  readonly l10n: AppLocalizations;
+  readonly completedStations: ReadonlySet<number> | undefined;
+  readonly taskStatuses: ReadonlyMap<string, boolean>;
+  readonly values: JobCardValues;
+}
+
+const cache = new WeakMap<Job, CachedValues>();
+
+/**
+ * `jobCardValues`, the same object again while the job and what it was computed from are the same
+ * objects: a card whose values did not change is not drawn again (a swipe or a new job would
+ * otherwise redraw every card of a long list).
+ */
+export function cachedJobCardValues(
+  job: Job,
+  l10n: AppLocalizations,
+  completedStations: ReadonlySet<number> | undefined,
+  taskStatuses: ReadonlyMap<string, boolean>,
+): JobCardValues {
+  const hit = cache.get(job);
+  if (
+    hit !== undefined &&
+    hit.l10n === l10n &&
+    hit.completedStations === completedStations &&
+    hit.taskStatuses === taskStatuses
+  ) {
+    return hit.values;
+  }
+  const values = jobCardValues(job, l10n, completedStations, taskStatuses);
+  cache.set(job, { l10n, completedStations, taskStatuses, values });
+  return values;
+}
+
 /** New (not seen) jobs first, then seen ones; each group oldest first. */
 export function listOrder(jobs: readonly Job[], seen: ReadonlyMap<string, boolean>): Job[] {
   const isSeen = (job: Job) => seen.get(job.id) === true;
