@@ -4,7 +4,7 @@
 //   start until the login is drawn with an empty store; target 2.5.
 // - job-created-200: a "job_created" frame arriving until its card is drawn, with 200 stored jobs
 //   all seen, against the same with 10 stored; target 3.
-// JOBS_BENCH_TRACE=1 prints the app's log lines of each created job, to see where the time goes.
+// JOBS_BENCH_TRACE=1 prints the app's log lines of each sample, to see where the time goes.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDispatchServer, type DispatchServer } from '../server/dispatchServer';
 import { launchChromium } from '../e2e/support/browser';
@@ -112,9 +112,19 @@ async function timeUntil(page: Page, what: Drawn): Promise<number> {
 
 async function listStart(w: World): Promise<number> {
   const { context, page } = await seeded(w, BIG, 0);
+  const lines: string[] = [];
+  if (process.env.JOBS_BENCH_TRACE) page.on('console', (m) => lines.push(m.text()));
   try {
     await page.goto(w.app.url, { waitUntil: 'commit' });
-    return await timeUntil(page, { kind: 'list', count: BIG.count });
+    const drawn = await timeUntil(page, { kind: 'list', count: BIG.count });
+    if (process.env.JOBS_BENCH_TRACE) {
+      const origin = await page.evaluate(() => performance.timeOrigin);
+      process.stderr.write(
+        `navigation ${new Date(origin).toISOString()}, drawn after ${drawn.toFixed(0)} ms\n`,
+      );
+      process.stderr.write(lines.map((l) => l.slice(0, 140)).join('\n') + '\n');
+    }
+    return drawn;
   } finally {
     await context.close();
   }
