@@ -69,6 +69,42 @@ function withAlpha(argb: number, alpha: number): string {
   return `rgba(${r}, ${g}, ${b}, ${alpha})`;
 }
 
+/** The pickup or the delivery: its line with date and time, the name, the address and its route button. */
+function Leg(props: {
+  readonly icon: string;
+  readonly colour: number;
+  readonly line: string;
+  readonly name: string;
+  readonly address: string;
+  readonly routeLabel: string;
+  readonly onRoute: (event: { stopPropagation(): void }) => void;
+}) {
+  const colour = { color: cssColor(props.colour) };
+  return (
+    <div className="job-card-leg">
+      <div className="job-card-leg-line">
+        <IonIcon icon={props.icon} style={colour} aria-hidden="true" />
+        <span>{props.line}</span>
+      </div>
+      {props.name !== '' && <div className="job-card-name">{props.name}</div>}
+      {props.address !== '' && (
+        <div className="job-card-address">
+          <span>{props.address}</span>
+          <IonButton
+            fill="clear"
+            className="job-card-route"
+            title={props.routeLabel}
+            aria-label={props.routeLabel}
+            onClick={props.onRoute}
+          >
+            <IonIcon slot="icon-only" icon={navigateOutline} style={colour} aria-hidden="true" />
+          </IonButton>
+        </div>
+      )}
+    </div>
+  );
+}
+
 interface Drag {
   readonly pointerId: number;
   readonly startX: number;
@@ -250,66 +286,32 @@ export const JobCard = memo(function JobCard(props: JobCardProps) {
             </div>
           </div>
         )}
-        <div className="job-card-leg">
-          <div className="job-card-leg-line">
-            <IonIcon icon={arrowUpOutline} style={{ color: cssColor(GREEN) }} aria-hidden="true" />
-            <span>{values.pickupLine}</span>
-          </div>
-          {values.pickupName !== '' && <div className="job-card-name">{values.pickupName}</div>}
-          {values.pickupAddress !== '' && (
-            <div className="job-card-address">
-              <span>{values.pickupAddress}</span>
-              <IonButton
-                fill="clear"
-                className="job-card-route"
-                title={l10n.routePlan}
-                aria-label={l10n.routePlan}
-                onClick={route({
-                  destination: values.pickupAddress,
-                  title: values.pickupRouteTitle,
-                  isDelivery: false,
-                })}
-              >
-                <IonIcon
-                  slot="icon-only"
-                  icon={navigateOutline}
-                  style={{ color: cssColor(GREEN) }}
-                  aria-hidden="true"
-                />
-              </IonButton>
-            </div>
-          )}
-        </div>
-        <div className="job-card-leg">
-          <div className="job-card-leg-line">
-            <IonIcon icon={arrowDownOutline} style={{ color: cssColor(BLUE) }} aria-hidden="true" />
-            <span>{values.deliveryLine}</span>
-          </div>
-          {values.deliveryName !== '' && <div className="job-card-name">{values.deliveryName}</div>}
-          {values.deliveryAddress !== '' && (
-            <div className="job-card-address">
-              <span>{values.deliveryAddress}</span>
-              <IonButton
-                fill="clear"
-                className="job-card-route"
-                title="Route planen"
-                aria-label="Route planen"
-                onClick={route({
-                  destination: values.deliveryRouteTarget,
-                  title: values.deliveryRouteTitle,
-                  isDelivery: true,
-                })}
-              >
-                <IonIcon
-                  slot="icon-only"
-                  icon={navigateOutline}
-                  style={{ color: cssColor(BLUE) }}
-                  aria-hidden="true"
-                />
-              </IonButton>
-            </div>
-          )}
-        </div>
+        <Leg
+          icon={arrowUpOutline}
+          colour={GREEN}
+          line={values.pickupLine}
+          name={values.pickupName}
+          address={values.pickupAddress}
+          routeLabel={l10n.routePlan}
+          onRoute={route({
+            destination: values.pickupAddress,
+            title: values.pickupRouteTitle,
+            isDelivery: false,
+          })}
+        />
+        <Leg
+          icon={arrowDownOutline}
+          colour={BLUE}
+          line={values.deliveryLine}
+          name={values.deliveryName}
+          address={values.deliveryAddress}
+          routeLabel="Route planen"
+          onRoute={route({
+            destination: values.deliveryRouteTarget,
+            title: values.deliveryRouteTitle,
+            isDelivery: true,
+          })}
+        />
         <div className="job-card-created job-card-muted">
           <IonIcon icon={timeOutline} aria-hidden="true" />
           <span>
