@@ -1,8 +1,6 @@
 // The first screens in Chromium at phone size against the local dispatch server: sign-in with its
 // validation and the server's refusal, the jobs list's title page, the language switch that
 // survives a reload, and the logout notice; the login and settings screens pass an axe scan.
-import { createRequire } from 'node:module';
-import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DispatchServer } from '../server/dispatchServer';
@@ -14,38 +12,9 @@ import { nextNotice } from './page-models/notices';
 import { OfflineBannerPage } from './page-models/offlineBanner';
 import { SettingsPage } from './page-models/settingsPage';
 import { startAppWorld, type AppWorld } from './support/appWorld';
+import { PHONE, axeViolations, shoot } from './support/pageChecks';
 
 const FAHRER = { email: 'fahrer@tarmeko.de', password: 'tarmeko123' };
-const PHONE = { width: 412, height: 915 };
-/** Screenshots of each screen, to look at; kept out of the repository. */
-const SHOTS = process.env.E2E_SCREENSHOT_DIR ?? 'e2e/artifacts';
-const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-/** Serious and critical findings of axe-core on the page as it is now. */
-async function axeViolations(page: Page): Promise<string[]> {
-  // A page still fading in would be judged at part of its opacity.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.addScriptTag({ path: axeSource });
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(): Promise<{ violations: { id: string; impact: string; nodes: { target: unknown }[] }[] }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run();
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
-  });
-}
-
 /** Visible controls smaller than 48 × 48 px, the least a thumb in a cab can hit. */
 async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() =>

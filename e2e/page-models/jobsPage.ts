@@ -1,23 +1,62 @@
 import type { Locator, Page } from 'playwright-core';
+import { JobCardModel } from './jobCard';
+
+interface JobsTexts {
+  availableJobs: string;
+  settings: string;
+  logout: string;
+  openChat?: string;
+  deleteJob?: string;
+  noJobsAssigned?: string;
+}
 
 /** The jobs list. */
 export class JobsPage {
   readonly title: Locator;
   readonly settings: Locator;
   readonly logout: Locator;
+  readonly chat: Locator;
+  readonly chatBadge: Locator;
+  /** The indicator of reports and messages the server has not confirmed. */
+  readonly unsent: Locator;
+  readonly cards: Locator;
+  readonly headings: Locator;
+  readonly empty: Locator;
+  readonly logoutDialog: Locator;
 
   constructor(
     private readonly page: Page,
-    texts: { availableJobs: string; settings: string; logout: string },
+    private readonly texts: JobsTexts,
   ) {
     const screen = page.locator('div.ion-page:not(.ion-page-hidden)');
     this.title = screen.locator('ion-title').filter({ hasText: texts.availableJobs, visible: true });
     this.settings = screen.getByRole('button', { name: texts.settings }).filter({ visible: true });
     this.logout = screen.getByRole('button', { name: texts.logout }).filter({ visible: true });
+    this.chat = screen.locator('ion-button.jobs-chat').filter({ visible: true });
+    this.chatBadge = this.chat.locator('ion-badge');
+    this.unsent = screen.locator('ion-button.jobs-unsent').filter({ visible: true });
+    this.cards = screen.locator('.job-card-slot').filter({ visible: true });
+    this.headings = this.cards.locator('.job-card-heading');
+    this.empty = screen.locator('.jobs-empty').filter({ visible: true });
+    this.logoutDialog = page.locator('ion-alert.jobs-logout-dialog').filter({ visible: true });
+  }
+
+  /** The card of a job, by its number. */
+  card(jobNumber: string): JobCardModel {
+    const root = this.cards.filter({ has: this.page.locator('.job-card-heading', { hasText: jobNumber }) });
+    return new JobCardModel(this.page, root, { deleteJob: this.texts.deleteJob ?? 'Auftrag löschen' });
+  }
+
+  async jobNumbers(): Promise<string[]> {
+    return (await this.headings.allTextContents()).map((text) => text.trim());
   }
 
   /** Confirms the logout dialog with its red button. */
   async confirmLogout(label: string): Promise<void> {
     await this.page.locator('ion-alert button').filter({ hasText: label }).last().click();
+  }
+
+  async cancelLogout(label: string): Promise<void> {
+    await this.logoutDialog.locator('button').filter({ hasText: label }).click();
   }
 }

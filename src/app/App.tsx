@@ -14,6 +14,7 @@ import { TaskView } from '../features/tasks/TaskView';
 import { useLocale } from '../hooks/serviceHooks';
 import { defaultAppLifecycle } from '../platform';
 import { RootLifecycle } from './rootLifecycle';
+import { NotificationRoutes } from './NotificationRoutes';
 import { appServices } from './services';
 import '../ui/theme.css';
 
@@ -118,6 +119,7 @@ export function App() {
       <IonReactHashRouter>
         <InitialRoute />
         <JobsBackGuard />
+        <NotificationRoutes />
         <IonRouterOutlet>
           <Route path="/login" element={<LoginView loginRoute />} />
           <Route path="/jobs" element={<JobsView />} />

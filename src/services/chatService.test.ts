@@ -318,6 +318,22 @@ describe('saving messages', () => {
     expect(service.unreadCount).toBe(2);
   });
 
+  it('counts the pending messages of every conversation until each is acknowledged', async () => {
+    const { service } = await setup();
+    const counts: number[] = [];
+    service.pendingOutgoingCountStream.subscribe((n) => counts.push(n));
+    const own = { direction: ChatDirection.outgoing, pendingSync: true };
+    await service.saveOutgoingMessage(message({ id: 'local-1', jobId: JOB_ID, ...own }));
+    await service.saveOutgoingMessage(
+      message({ id: 'local-2', messageType: ChatMessageType.general, ...own }),
+    );
+    await service.saveIncomingMessage(message({ id: 'in', jobId: JOB_ID }));
+    expect(service.pendingOutgoingCountStream.value).toBe(2);
+    await service.markOutgoingMessageSynced('local-1');
+    await service.markOutgoingMessageSynced('local-2');
+    expect(counts).toEqual([1, 2, 1, 0]);
+  });
+
   it("replaces the driver's pending copy by the server's copy, but not once acknowledged", async () => {
     const { service } = await setup();
     const key = `job:${JOB_ID}`;

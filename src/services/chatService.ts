@@ -105,6 +105,7 @@ export class ChatService {
     loggerName: LOG_NAME,
   });
   private readonly unreadValue = new ObservableValue<number>(0, { loggerName: LOG_NAME });
+  private readonly pendingValue = new ObservableValue<number>(0, { loggerName: LOG_NAME });
   private initialized = false;
   private initialization?: Promise<void>;
   private driverReloads: Promise<void> = Promise.resolve();
@@ -139,6 +140,14 @@ export class ChatService {
   /** Each recount of the unread messages over all conversations; `value` is the last total. */
   get unreadCountStream(): ValueStream<number> {
     return this.unreadValue;
+  }
+
+  /**
+   * The driver's messages that the server has not acknowledged yet (still pending), over all
+   * conversations; a new value only when the number changes.
+   */
+  get pendingOutgoingCountStream(): ValueStream<number> {
+    return this.pendingValue;
   }
 
   /** The last counted total of unread messages. */
@@ -309,6 +318,10 @@ export class ChatService {
     this.ensureDefaultGeneralChat();
     this.chats.sort((a, b) => b.lastMessageTime.compareTo(a.lastMessageTime));
     this.chatsValue.announce(frozenCopy(this.chats));
+    this.pendingValue.value = this.chats.reduce(
+      (total, chat) => total + chat.messages.filter((message) => message.pendingSync).length,
+      0,
+    );
     await this.recountUnread();
   }
 

@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import Dexie from 'dexie';
+import Dexie, { type Table } from 'dexie';
+import type { StoredRow } from '../entities/entityReaders';
 import { StoreDatabase } from '../entities/storeSchema';
 import { readChatMessageEntity } from '../entities/chatMessageEntity';
 import { readTaskStatusEntity } from '../entities/taskStatusEntity';
@@ -722,6 +723,49 @@ describe('task status and station orders', () => {
     const bare = fromText(`{"id": "${JOB_B}", "completedStationOrders": [7]}`);
     await harness.store.saveKeyValue(`station_completed:${JOB_B}:0`, '1');
     expect([...(await harness.store.loadCompletedStationOrders(bare))].sort()).toEqual([0, 7]);
+  });
+
+  it('reads the completed stations of many jobs at once, as job by job, and the reported ones when the read fails', async () => {
+    const jobs = [
+      job({
+        id: JOB_A,
+        stations: [
+          { order: 1, tasks: 1 },
+          { order: 2, tasks: 1 },
+        ],
+      }),
+      fromText(`{"id": "${JOB_B}", "completedStationOrders": [7]}`),
+      job({ id: JOB_C, stations: [{ order: 3, tasks: 1 }] }),
+    ];
+    await harness.store.saveKeyValue(`station_completed:${JOB_A}:1`, '1');
+    await harness.store.saveKeyValue(`station_completed:${JOB_A}:2`, 'true');
+    await harness.store.saveKeyValue(`station_completed:${JOB_B}:0`, '1');
+    // A row of a job not asked for, and one whose id only begins like a listed job's.
+    await harness.store.saveKeyValue(`station_completed:${hexId('65a', 9)}:3`, '1');
+    await harness.store.saveKeyValue(`station_completed:${JOB_C}0:3`, '1');
+    const sorted = (orders: Set<number> | undefined) => [...(orders ?? [])].sort();
+    const together = await harness.store.loadCompletedStationOrdersOf(jobs);
+    expect([...together.keys()]).toEqual([JOB_A, JOB_B, JOB_C]);
+    for (const j of jobs) {
+      expect(sorted(together.get(j.id))).toEqual(sorted(await harness.store.loadCompletedStationOrders(j)));
+    }
+    expect(sorted(together.get(JOB_B))).toEqual([0, 7]);
+    expect(sorted(together.get(JOB_C))).toEqual([]);
+
+    // Every store's tables share Dexie's table methods.
+    const tableMethods = Object.getPrototypeOf(Object.getPrototypeOf(harness.raw.UserDataEntity)) as Table<
+      StoredRow,
+      number
+    >;
+    vi.spyOn(tableMethods, 'where').mockImplementationOnce(() => {
+      throw new Error('disk gone');
+    });
+    const failed = await harness.store.loadCompletedStationOrdersOf(jobs);
+    expect(sorted(failed.get(JOB_B))).toEqual([7]);
+    expect(sorted(failed.get(JOB_A))).toEqual([]);
+    expect(
+      harness.lines.some((l) => l.includes('Error loading completed stations: ') && l.includes('disk gone')),
+    ).toBe(true);
   });
 
   it('stores captured lists as JSON text, the later save replacing the earlier', async () => {

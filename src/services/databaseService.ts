@@ -187,6 +187,11 @@ export class DatabaseService {
     return this.tasks.loadCompletedStationOrders(job);
   }
 
+  /** `loadCompletedStationOrders` of every job given, keyed by job id, from one store read. */
+  loadCompletedStationOrdersOf(jobs: readonly Job[]): Promise<Map<string, Set<number>>> {
+    return this.tasks.loadCompletedStationOrdersOf(jobs);
+  }
+
   saveTaskBarcodes(taskId: string, barcodes: readonly string[]): Promise<void> {
     return this.tasks.saveTaskBarcodes(taskId, barcodes);
   }

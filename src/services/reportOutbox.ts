@@ -3,6 +3,7 @@ import { isJsonObject, isLosslessNumber, parseJson } from '../models/json';
 import type { DatabaseService } from './databaseService';
 import { LOG_NAME } from './link/linkJson';
 import { cutForLog, log, logError } from './log';
+import { EventChannel, type Subscribable } from './observable';
 
 export const TASK_COMPLETED_TOPIC = '/server/task_completed';
 export const STATION_COMPLETED_TOPIC = '/server/station_completed';
@@ -90,11 +91,17 @@ export class ReportOutbox {
   private readonly knownIds = new Set<number>();
   private readonly pendingStores = new Set<Promise<number | undefined>>();
   private counter = 0;
+  private readonly changed = new EventChannel<void>({ loggerName: LOG_NAME });
 
   constructor(
     private readonly store: ReportOutboxStore,
     private readonly now: () => number,
   ) {}
+
+  /** Fires whenever reports were added or settled, so a shown count can follow. */
+  get changes(): Subscribable<void> {
+    return this.changed;
+  }
 
   /**
    * Keeps a new report. `stored` is the row written by the caller in its own transaction; without
@@ -139,6 +146,7 @@ export class ReportOutbox {
       stored: settled,
     };
     this.reports.push(report);
+    this.changed.emit();
     return report;
   }
 
@@ -167,6 +175,7 @@ export class ReportOutbox {
     if (restored.length === 0) return 0;
     this.reports.push(...restored);
     this.reports.sort((a, b) => a.order - b.order);
+    this.changed.emit();
     log(`Restored ${restored.length} stored reports for ${owner}`, LOG_NAME);
     return restored.length;
   }
@@ -234,6 +243,7 @@ export class ReportOutbox {
     const settled = new Set(reports);
     const kept = this.reports.filter((r) => !settled.has(r));
     this.reports.splice(0, this.reports.length, ...kept);
+    this.changed.emit();
     void Promise.all(reports.map((r) => r.stored)).then(async (ids) => {
       const rows = ids.filter((id): id is number => id !== undefined);
       try {

@@ -176,6 +176,8 @@ describe('delivery of stored reports', () => {
   it('keeps a report the server received until a job list shows its effect', async () => {
     const run = await bench.signedInRun(FAHRER);
     await knowJobs(run);
+    const counts: number[] = [];
+    run.service.unconfirmedReportCountStream.subscribe((n) => counts.push(n));
     expect(await run.service.completeTask(TASK, 'GENERIC')).toBe(true);
     await run.service.completeStation(JOB, 'TM-2025-0142', 0, false);
     await server.waitFor(() => server.records(FAHRER.email).stationReports.length === 1);
@@ -190,6 +192,9 @@ describe('delivery of stored reports', () => {
     server.sendJobs(FAHRER.email);
     await waitUntil(async () => (await storedReports(run)) === 0, 'the confirmed reports left the store');
     expect(run.service.unconfirmedReportCount).toBe(0);
+    // A shown count follows: up with each report, down once the list confirmed them.
+    expect(counts).toEqual([1, 2, 0]);
+    expect(run.service.unconfirmedReportCountStream.value).toBe(0);
     expect(logs.has('Server confirmed 2 reports')).toBe(true);
     const next = await bench.restartApp(run);
     await connectSignedIn(next, server, FAHRER.email);

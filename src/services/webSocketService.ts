@@ -11,6 +11,7 @@ import { OutgoingBuffer } from './link/outgoingBuffer';
 import { LinkSignIn } from './link/signIn';
 import { TopicTable } from './link/topicTable';
 import { LocationService } from './locationService';
+import type { ValueStream } from './observable';
 
 // The link's collaborator and socket types, where other code has always imported them.
 export type * from './link/linkTypes';
@@ -45,6 +46,7 @@ export class WebSocketService {
   private readonly chatTransport: ChatTransport;
   private readonly reports: CompletionReports;
   private readonly topics: TopicTable;
+  private readonly reportCount: ValueStream<number>;
 
   constructor(options: WebSocketServiceOptions = {}) {
     this.link = new LinkContext(options);
@@ -67,6 +69,14 @@ export class WebSocketService {
       jobs: new JobTraffic(this.link, this.buffer),
       chat: this.chatTransport,
     });
+    const outbox = this.buffer.outbox;
+    const count = () => this.unconfirmedReportCount;
+    this.reportCount = {
+      get value() {
+        return count();
+      },
+      subscribe: (listener) => outbox.changes.subscribe(() => listener(count())),
+    };
   }
 
   get isConnected(): boolean {
@@ -199,5 +209,10 @@ export class WebSocketService {
   /** Task and station reports that the server has not yet been seen to process. */
   get unconfirmedReportCount(): number {
     return this.buffer.outbox.count(this.link.database.activeUser);
+  }
+
+  /** `unconfirmedReportCount`, announced whenever a report is kept or settled. */
+  get unconfirmedReportCountStream(): ValueStream<number> {
+    return this.reportCount;
   }
 }

@@ -4,7 +4,7 @@ import { toastController } from '@ionic/core/components';
 import { logError } from '../services/log';
 
 /** What a notice means; its colour follows from it. */
-export type NoticeTone = 'plain' | 'success' | 'error' | 'info';
+export type NoticeTone = 'plain' | 'success' | 'warning' | 'error' | 'info';
 
 /** The notice on screen; a new one replaces it, as one snack bar follows another. */
 let shown: HTMLIonToastElement | undefined;

@@ -1,67 +1,178 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   IonAlert,
+  IonBadge,
   IonButton,
   IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
   IonPage,
+  IonRefresher,
+  IonRefresherContent,
   IonTitle,
   IonToolbar,
   useIonRouter,
+  type RefresherEventDetail,
 } from '@ionic/react';
-import { logOutOutline, settingsOutline } from 'ionicons/icons';
-import { appServices, type AppServices } from '../../app/services';
-import { setRouteArgument } from '../../app/navigation';
+import {
+  briefcaseOutline,
+  chatbubblesOutline,
+  cloudUploadOutline,
+  logOutOutline,
+  refreshOutline,
+  settingsOutline,
+} from 'ionicons/icons';
+import { appServices } from '../../app/services';
+import { routes, setRouteArgument } from '../../app/navigation';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
-import { useJobs } from '../../hooks/serviceHooks';
-import { useMounted } from '../../hooks/useMounted';
+import { useJobs, useUnreadCount } from '../../hooks/serviceHooks';
+import { useValueStream } from '../../hooks/useValueStream';
+import type { AppLocalizations } from '../../l10n/appLocalizations';
+import type { Job } from '../../models/job';
+import { systemClock, type Clock } from '../../platform/clock';
 import { logError } from '../../services/log';
+import { useNotice, type NoticeTone } from '../../ui/notices';
 import { OfflineBanner } from '../../ui/OfflineBanner';
+import { JobCard, type RouteRequest } from './JobCard';
+import { cachedJobCardValues, listOrder } from './jobCardValues';
+import { JobsListController, LOG_NAME, type JobsListServices } from './jobsListController';
+import './JobsView.css';
 
-const LOG_NAME = 'JobsView';
+export interface JobsViewProps {
+  readonly services?: JobsListServices;
+  readonly clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+}
 
-type JobsServices = Pick<AppServices, 'appState' | 'link'>;
+/** How long the short explanation of the unsent indicator stays. */
+const UNSENT_INFO_MS = 4000;
 
 /**
- * The driver's job list: its app bar with logout and settings, and the assigned jobs. The cards,
- * their progress and the list's reactions to the server come with the job screens.
+ * Notices one after another, each for its full time, as snack bars queue: a "job removed" followed
+ * at once by "jobs updated" would otherwise vanish before the driver could read it.
  */
-export function JobsView({ services = appServices() }: { readonly services?: JobsServices }) {
-  const { appState, link } = services;
+function useQueuedNotice(clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>) {
+  const notice = useNotice();
+  const busyUntil = useRef(0);
+  const timers = useRef(new Set<unknown>());
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const timer of pending) clock.clearTimeout(timer);
+      pending.clear();
+    };
+  }, [clock]);
+  const show = useCallback(
+    (text: string, tone: NoticeTone, durationMs: number) => {
+      const now = performance.now();
+      const wait = Math.max(0, busyUntil.current - now);
+      busyUntil.current = now + wait + durationMs;
+      if (wait === 0) {
+        notice(text, tone, durationMs);
+        return;
+      }
+      const timer = clock.setTimeout(() => {
+        timers.current.delete(timer);
+        notice(text, tone, durationMs);
+      }, wait);
+      timers.current.add(timer);
+    },
+    [notice, clock],
+  );
+  const clear = useCallback(() => {
+    for (const timer of timers.current) clock.clearTimeout(timer);
+    timers.current.clear();
+    busyUntil.current = 0;
+  }, [clock]);
+  return { show, clear };
+}
+
+/** Removes every notice on screen, as leaving for the login does. */
+async function dismissAllNotices(): Promise<void> {
+  const shown = Array.from(document.querySelectorAll('ion-toast'));
+  await Promise.all(shown.map((toast) => toast.dismiss()));
+}
+
+function logoutMessage(l10n: AppLocalizations, unsent: number): string {
+  if (unsent === 0) return l10n.logoutConfirmMessage;
+  return `${l10n.logoutConfirmMessage}\n\n${l10n.unsentReports(unsent)}. ${l10n.unsentReportsLogout}`;
+}
+
+/**
+ * The driver's main screen: the assigned jobs as cards, new ones first, kept in step with the store
+ * and the server link; the way to the chats, the settings and the logout. Leaving it is only by
+ * logging out (the back guard lives with the router).
+ */
+export function JobsView({ services = appServices(), clock = systemClock }: JobsViewProps) {
+  const { appState, link, chat } = services;
   const l10n = useAppLocalizations(appState);
   const jobs = useJobs(appState);
+  const unread = useUnreadCount(chat);
+  const unsent =
+    useValueStream(link.unconfirmedReportCountStream) + useValueStream(chat.pendingOutgoingCountStream);
   const router = useIonRouter();
-  const stillMounted = useMounted();
+  const notices = useQueuedNotice(clock);
   const [askLogout, setAskLogout] = useState(false);
 
-  // The first screen opens the connection; the link signs in by itself with the saved login.
+  const [controller] = useState(
+    () =>
+      new JobsListController(services, l10n, {
+        notice: (text, tone, ms) => notices.show(text, tone, ms),
+        openJob: (job) => {
+          setRouteArgument(routes.cargoItems, job);
+          router.push(routes.cargoItems);
+        },
+        openRoute: (route) => {
+          setRouteArgument(routes.routing, route);
+          router.push(routes.routing);
+        },
+        leaveAfterLogout: () => {
+          notices.clear();
+          void dismissAllNotices().catch((error: unknown) =>
+            logError('Error removing notices: ', error, LOG_NAME),
+          );
+          setAskLogout(false);
+          setRouteArgument(routes.login, true);
+          router.push(routes.login, 'root', 'replace');
+        },
+        clock,
+      }),
+  );
+  useLayoutEffect(() => controller.setTexts(l10n), [controller, l10n]);
+  // A browser keeps the list's history entries after a logout; going back to one shows the login.
   useEffect(() => {
-    if (!link.isConnected) void link.connect();
-  }, [link]);
+    if (!appState.isLoggedIn) router.push(routes.login, 'root', 'replace');
+  }, [appState, router]);
+  useEffect(() => {
+    controller.start();
+    return () => controller.stop();
+  }, [controller]);
 
-  const logout = async () => {
+  const state = useValueStream(controller.state);
+  const ordered = useMemo(() => listOrder(jobs, state.seen), [jobs, state.seen]);
+
+  const onOpen = useCallback((job: Job) => controller.tapCard(job), [controller]);
+  const onRoute = useCallback((route: RouteRequest) => controller.openRoute(route), [controller]);
+  const onDelete = useCallback((job: Job) => void controller.deleteJob(job), [controller]);
+  const onSeen = useCallback((job: Job) => controller.markSeen(job), [controller]);
+  const onDragStart = useCallback((job: Job) => controller.dragStart(job), [controller]);
+  const onDragUpdate = useCallback((job: Job, dx: number) => controller.dragUpdate(job, dx), [controller]);
+  const onDragEnd = useCallback(
+    (job: Job, v: number | undefined) => controller.dragEnd(job, v),
+    [controller],
+  );
+  const onDragCancel = useCallback((job: Job) => controller.closeSwipe(job.id), [controller]);
+
+  const onRefresh = async (event: CustomEvent<RefresherEventDetail>) => {
     try {
-      await appState.clearLogin();
-      await link.logout();
-    } catch (error) {
-      logError('Error during logout flow: ', error, LOG_NAME);
+      await controller.refresh();
+    } finally {
+      event.detail.complete();
     }
-    if (!stillMounted()) return;
-    requestAnimationFrame(() => {
-      if (!stillMounted()) return;
-      setAskLogout(false);
-      setRouteArgument('/login', true);
-      router.push('/login', 'root', 'replace');
-    });
   };
 
   return (
-    <IonPage>
+    <IonPage className="jobs-view">
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -71,10 +182,36 @@ export function JobsView({ services = appServices() }: { readonly services?: Job
           </IonButtons>
           <IonTitle>{l10n.availableJobs}</IonTitle>
           <IonButtons slot="end">
+            {unsent > 0 && (
+              <IonButton
+                className="jobs-unsent"
+                title={l10n.unsentReports(unsent)}
+                aria-label={l10n.unsentReports(unsent)}
+                onClick={() => notices.show(l10n.unsentReportsInfo, 'info', UNSENT_INFO_MS)}
+              >
+                <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
+                <span className="jobs-unsent-count" aria-hidden="true">
+                  {unsent}
+                </span>
+              </IonButton>
+            )}
+            <IonButton
+              className="jobs-chat"
+              title={l10n.openChat}
+              aria-label={unread >= 1 ? `${l10n.openChat} (${unread})` : l10n.openChat}
+              onClick={() => router.push(routes.chats)}
+            >
+              <IonIcon slot="icon-only" icon={chatbubblesOutline} aria-hidden="true" />
+              {unread >= 1 && (
+                <IonBadge className="jobs-chat-badge" aria-hidden="true">
+                  {unread}
+                </IonBadge>
+              )}
+            </IonButton>
             <IonButton
               title={l10n.settings}
               aria-label={l10n.settings}
-              onClick={() => router.push('/settings')}
+              onClick={() => router.push(routes.settings)}
             >
               <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
             </IonButton>
@@ -83,27 +220,49 @@ export function JobsView({ services = appServices() }: { readonly services?: Job
         <OfflineBanner />
       </IonHeader>
       <IonContent>
-        {jobs.length === 0 ? (
-          <div className="ion-padding ion-text-center">
-            <h2>{l10n.noJobsAssigned}</h2>
+        <IonRefresher slot="fixed" onIonRefresh={(event) => void onRefresh(event)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {ordered.length === 0 ? (
+          <div className="jobs-empty">
+            <IonIcon icon={briefcaseOutline} className="jobs-empty-icon" aria-hidden="true" />
+            <h2 className="jobs-empty-title">{l10n.noJobsAssigned}</h2>
             <p>{l10n.noJobsMessage}</p>
+            <p className="jobs-empty-hint">{l10n.pullToRefresh}</p>
+            <IonButton className="jobs-empty-refresh" onClick={() => void controller.refresh()}>
+              <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+              {l10n.refresh}
+            </IonButton>
           </div>
         ) : (
-          <IonList>
-            {jobs.map((job) => (
-              <IonItem key={job.id}>
-                <IonLabel>
-                  <h2>{job.jobNumber}</h2>
-                  <p>{job.title}</p>
-                </IonLabel>
-              </IonItem>
+          <div className="jobs-list" role="list">
+            {ordered.map((job) => (
+              <div role="listitem" key={job.id}>
+                <JobCard
+                  job={job}
+                  values={cachedJobCardValues(job, l10n, state.stationOrders.get(job.id), state.taskStatuses)}
+                  l10n={l10n}
+                  seen={state.seenLoaded ? state.seen.get(job.id) === true : undefined}
+                  swipeOffset={state.swipeOffsets.get(job.id) ?? 0}
+                  deleting={state.deleting.has(job.id)}
+                  onOpen={onOpen}
+                  onRoute={onRoute}
+                  onDelete={onDelete}
+                  onSeen={onSeen}
+                  onDragStart={onDragStart}
+                  onDragUpdate={onDragUpdate}
+                  onDragEnd={onDragEnd}
+                  onDragCancel={onDragCancel}
+                />
+              </div>
             ))}
-          </IonList>
+          </div>
         )}
         <IonAlert
           isOpen={askLogout}
+          cssClass="jobs-logout-dialog"
           header={l10n.logoutDialogTitle}
-          message={l10n.logoutConfirmMessage}
+          message={logoutMessage(l10n, unsent)}
           onDidDismiss={() => setAskLogout(false)}
           buttons={[
             { text: l10n.cancel, role: 'cancel' },
@@ -112,7 +271,7 @@ export function JobsView({ services = appServices() }: { readonly services?: Job
               cssClass: 'tarmeko-alert-danger',
               // The dialog stays open while the driver is signed out; leaving the screen closes it.
               handler: () => {
-                void logout();
+                void controller.logout();
                 return false;
               },
             },

@@ -1,9 +1,10 @@
 import { writeOutgoingReportEntity } from '../../entities/outgoingReportEntity';
 import { readTaskStatusEntity } from '../../entities/taskStatusEntity';
+import { readUserDataEntity } from '../../entities/userDataEntity';
 import type { Job } from '../../models/job';
 import { log } from '../log';
 import type { StoreCore } from './storeCore';
-import { LOG_NAME, stationKey, stationOrdersOf } from './storeKeys';
+import { LOG_NAME, STATION_PREFIX, stationKey, stationOrdersOf } from './storeKeys';
 import type { StoreOperation } from './storeOperation';
 import type { CapturedTaskData, CompletionSaved, NewOutgoingReport } from './storeTypes';
 import type { UserDataRows } from './userDataRows';
@@ -106,6 +107,31 @@ export class TaskRows {
       if ((await this.userData.loadKeyValue(stationKey(job.id, order))) === '1') result.add(order);
     }
     return result;
+  }
+
+  /**
+   * The completed stations of each job, as `loadCompletedStationOrders` gives them, from one read
+   * of every station row: a list of 200 jobs would otherwise wait for a thousand single lookups.
+   * When that read fails, each job keeps only the stations the server reported.
+   */
+  loadCompletedStationOrdersOf(jobs: readonly Job[]): Promise<Map<string, Set<number>>> {
+    const ownOnly = () => new Map(jobs.map((job) => [job.id, new Set<number>(job.completedStationOrders)]));
+    const guard = { failure: 'Error loading completed stations: ', fallback: ownOnly() };
+    return this.core.guard(guard, async (db) => {
+      const closed = new Set<string>();
+      const rows = await db.UserDataEntity.where('key').startsWith(STATION_PREFIX).toArray();
+      for (const row of rows) {
+        const entity = readUserDataEntity(row);
+        if (entity.value === '1') closed.add(entity.key);
+      }
+      const result = ownOnly();
+      for (const job of jobs) {
+        const orders = result.get(job.id)!;
+        for (const order of stationOrdersOf(job))
+          if (closed.has(stationKey(job.id, order))) orders.add(order);
+      }
+      return result;
+    });
   }
 
   async saveTaskBarcodes(taskId: string, barcodes: readonly string[]): Promise<void> {

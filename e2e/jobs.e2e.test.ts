@@ -1,0 +1,211 @@
+// The jobs list in Chromium at phone size against the local dispatch server: the seed jobs with
+// their badges and progress, jobs pushed and deleted by the server, a finished job swiped away for
+// good, the unsent indicator while the server is down, and the logout dialog.
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { DispatchServer } from '../server/dispatchServer';
+import type { AppServices } from '../src/app/services';
+import { AppLocalizationsDe as de } from '../src/l10n/de';
+import { JobsPage } from './page-models/jobsPage';
+import { LoginPage } from './page-models/loginPage';
+import { nextNotice } from './page-models/notices';
+import { OfflineBannerPage } from './page-models/offlineBanner';
+import { startAppWorld, type AppWorld } from './support/appWorld';
+import { PHONE, axeViolations, shoot } from './support/pageChecks';
+
+const FAHRER = { email: 'fahrer@tarmeko.de', password: 'tarmeko123' };
+const SEED_NUMBERS = ['TM-2025-0143', 'TM-2025-0142', 'TM-2025-0150'];
+const example = JSON.parse(
+  readFileSync(new URL('../server/job.example.json', import.meta.url), 'utf8'),
+) as Record<string, unknown>;
+
+/** A job of the example's shape under another id and number. */
+function jobLike(
+  id: string,
+  jobNumber: string,
+  fields: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return { ...example, id, jobNumber, createdAt: '2025-01-15T09:00:00Z', ...fields };
+}
+
+/** The app's own services, as the page runs them (the page server serves the sources). */
+type InPage = { services: AppServices };
+
+async function exposeServices(page: Page): Promise<void> {
+  // A text, so the test runner leaves its import alone: it runs in the page, on the page's modules.
+  await page.evaluate(
+    "import('/src/app/services.ts').then((module) => { window.services = module.appServices(); })",
+  );
+}
+
+describe('the jobs list in a real browser', () => {
+  let world: AppWorld;
+  let server: DispatchServer;
+  let context: BrowserContext;
+  let page: Page;
+  let jobs: JobsPage;
+
+  beforeAll(async () => {
+    world = await startAppWorld();
+    server = world.server;
+    context = await world.browser.newContext({ viewport: PHONE });
+    page = await context.newPage();
+    jobs = new JobsPage(page, de);
+  }, 60_000);
+
+  afterAll(async () => {
+    await world?.stop();
+  });
+
+  it('lands on the seed jobs after sign-in: new ones badged until seen, then oldest first, with progress', async () => {
+    await page.goto(world.appUrl);
+    const login = new LoginPage(page);
+    await login.heading.waitFor({ timeout: 15_000 });
+    // Watched on every frame: the badges go as soon as the store has the seen marks.
+    const badged = page.waitForFunction(() => document.querySelectorAll('.job-card-new').length > 0, null, {
+      polling: 'raf',
+      timeout: 15_000,
+    });
+    await login.signInAs(FAHRER.email, FAHRER.password);
+    await jobs.title.waitFor();
+    await exposeServices(page);
+    await badged;
+    await expect.poll(() => jobs.cards.locator('.job-card-new').count()).toBe(0);
+    expect(await jobs.jobNumbers()).toEqual(SEED_NUMBERS);
+
+    // One of four tasks done on the server: an amber quarter bar.
+    const started = jobs.card('TM-2025-0143');
+    expect(await started.progressText()).toBe('1/4');
+    expect(await started.progress.getAttribute('aria-valuenow')).toBe('1');
+    expect(await started.progressFill.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
+      'rgb(217, 119, 6)',
+    );
+    const fresh = jobs.card('TM-2025-0142');
+    expect(await fresh.progressText()).toBe('0/5');
+    expect(await fresh.progressFill.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
+      'rgb(37, 99, 235)',
+    );
+    expect(await fresh.routeButtons.count()).toBe(2);
+    await shoot(page, 'jobs-list');
+    expect(await axeViolations(page)).toEqual([]);
+  });
+
+  it('shows a pushed job with the green notice and drops a deleted one with the amber notice', async () => {
+    const created = nextNotice(page, `${de.newJobReceived}: TM-2025-0401`);
+    server.pushJob(FAHRER.email, jobLike('65c3aa00e4b0a1b2c3d4e401', 'TM-2025-0401'));
+    expect((await created).background).toBe('rgb(4, 120, 87)');
+    await jobs.card('TM-2025-0401').root.waitFor();
+
+    const removed = nextNotice(page, `Auftrag TM-2025-0401 ${de.jobRemoved}`);
+    server.deleteJob(FAHRER.email, '65c3aa00e4b0a1b2c3d4e401');
+    expect((await removed).background).toBe('rgb(180, 83, 9)');
+    await jobs.card('TM-2025-0401').root.waitFor({ state: 'detached' });
+    expect(await jobs.jobNumbers()).toEqual(SEED_NUMBERS);
+  });
+
+  it('swipes a finished job open, deletes it with its conversation, and keeps it gone', async () => {
+    const id = '65c3aa00e4b0a1b2c3d4e402';
+    server.pushJob(FAHRER.email, jobLike(id, 'TM-2025-0402', { status: 'COMPLETED' }));
+    server.sendChat(FAHRER.email, { text: 'Danke für die Zustellung', jobId: id, jobNumber: 'TM-2025-0402' });
+    const done = jobs.card('TM-2025-0402');
+    await done.completed.waitFor();
+    const chatKeys = () =>
+      page.evaluate(() => (window as unknown as InPage).services.chat.currentChats.map((chat) => chat.id));
+    await expect.poll(chatKeys).toContain(`job:${id}`);
+
+    // A job still open does not move; a short drag snaps back; past the half it opens.
+    const open = jobs.card('TM-2025-0142');
+    await open.drag(-60);
+    expect(await open.offset()).toBe(0);
+    await done.drag(-20);
+    expect(await done.offset()).toBe(0);
+    await done.drag(-40);
+    expect(await done.offset()).toBe(-50);
+    await done.deleteButton.waitFor();
+    await shoot(page, 'jobs-swiped');
+
+    const deleted = nextNotice(page, de.jobDeleted);
+    await done.deleteButton.click();
+    await deleted;
+    await done.root.waitFor({ state: 'detached' });
+    await expect.poll(chatKeys).not.toContain(`job:${id}`);
+
+    await page.reload();
+    await jobs.title.waitFor({ timeout: 15_000 });
+    await exposeServices(page);
+    await jobs.card('TM-2025-0143').root.waitFor();
+    expect(await jobs.jobNumbers()).toEqual(SEED_NUMBERS);
+    expect(await chatKeys()).not.toContain(`job:${id}`);
+    // The server still lists it; the next full list does not bring it back.
+    await server.waitFor(() => server.signedInConnections(FAHRER.email) === 1);
+    const listed = page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const subscription = (window as unknown as InPage).services.bus.subscribe(
+            'jobs/response',
+            (list) => {
+              subscription.cancel();
+              resolve(list.length);
+            },
+          );
+        }),
+    );
+    server.sendJobs(FAHRER.email);
+    expect(await listed).toBe(4);
+    await page.waitForTimeout(500);
+    expect(await jobs.jobNumbers()).toEqual(SEED_NUMBERS);
+  });
+
+  it('counts a report made while the server is down until it was delivered, and says so at logout', async () => {
+    const banner = new OfflineBannerPage(page);
+    await server.stop();
+    await banner.lost.waitFor({ timeout: 10_000 });
+    const task = await page.evaluate(async () => {
+      const { appState, link } = (window as unknown as InPage).services;
+      const job = appState.assignedJobs.find((candidate) => candidate.jobNumber === 'TM-2025-0150');
+      const first = job?.tasks[0];
+      if (!first) throw new Error('no task to complete');
+      await link.completeTask(first.id, 'GENERIC');
+      return first.id;
+    });
+    await jobs.unsent.waitFor();
+    expect(await jobs.unsent.getAttribute('title')).toBe(de.unsentReports(1));
+    const info = nextNotice(page, de.unsentReportsInfo);
+    await jobs.unsent.click();
+    await info;
+
+    await jobs.logout.click();
+    await jobs.logoutDialog.waitFor();
+    expect(await jobs.logoutDialog.textContent()).toContain(de.unsentReportsLogout);
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await shoot(page, 'jobs-logout-dialog');
+    await jobs.cancelLogout(de.cancel);
+    await jobs.logoutDialog.waitFor({ state: 'detached' });
+    await jobs.title.waitFor();
+
+    await server.restart();
+    await server.waitFor(
+      () => server.records(FAHRER.email).taskReports.some((r) => r.payload.taskId === task),
+      40_000,
+    );
+    await jobs.unsent.waitFor({ state: 'detached', timeout: 20_000 });
+    await banner.any.waitFor({ state: 'detached', timeout: 20_000 });
+  }, 90_000);
+
+  it('logs out from the dialog onto the login, with nothing left to go back to', async () => {
+    await jobs.logout.click();
+    await jobs.logoutDialog.waitFor();
+    expect(await jobs.logoutDialog.textContent()).not.toContain(de.unsentReportsLogout);
+    await jobs.confirmLogout(de.logout);
+    const login = new LoginPage(page);
+    await login.heading.waitFor();
+    await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
+    // The browser still holds the list's entries: going back to one lands on the login again.
+    await page.goBack();
+    await expect.poll(() => page.url()).toMatch(/#\/login$/);
+    await login.heading.waitFor();
+    expect(await jobs.title.count()).toBe(0);
+    await server.waitFor(() => server.signedInConnections(FAHRER.email) === 0);
+  });
+});

@@ -1,0 +1,113 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { IonApp, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { toastController } from '@ionic/core/components';
+import { useLocation } from 'react-router-dom';
+import { Route } from 'react-router-dom';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clearRouteArgument, routeArgument } from '../../app/navigation';
+import { appLocalizationsFor } from '../../l10n/appLocalizations';
+import { FakeClock } from '../../platform/clock.fake';
+import { JobsView } from './JobsView';
+import { A, fakeJobsServices } from './jobsList.testSupport';
+
+setupIonicReact();
+
+const de = appLocalizationsFor('de');
+
+let notices: { message: string; cssClass: string }[];
+
+beforeEach(() => {
+  notices = [];
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  // A toast only needs to be recorded here; presenting it would start Ionic's overlay animation.
+  vi.spyOn(toastController, 'create').mockImplementation(async (options) => {
+    notices.push({ message: String(options?.message), cssClass: String(options?.cssClass) });
+    return { present: async () => undefined, dismiss: async () => true } as unknown as HTMLIonToastElement;
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  clearRouteArgument('/cargo_items');
+  vi.restoreAllMocks();
+});
+
+function Where({ report }: { report: (path: string) => void }) {
+  report(useLocation().pathname);
+  return null;
+}
+
+async function open(options: Parameters<typeof fakeJobsServices>[0] = {}) {
+  const fake = fakeJobsServices(options);
+  const paths: string[] = [];
+  const view = render(
+    <IonApp>
+      <IonReactMemoryRouter initialEntries={['/jobs']}>
+        <Where report={(path) => paths.push(path)} />
+        <IonRouterOutlet>
+          <Route path="/jobs" element={<JobsView services={fake.services} clock={new FakeClock(0)} />} />
+          <Route path="/cargo_items" element={<IonPage>Stationen</IonPage>} />
+        </IonRouterOutlet>
+      </IonReactMemoryRouter>
+    </IonApp>,
+  );
+  await act(async () => {
+    for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+  return { ...fake, view, paths };
+}
+
+describe('JobsView', () => {
+  it.each([
+    [0, null],
+    [1, '1'],
+    [12, '12'],
+  ])('shows an unread count of %i on the chat button as %s', async (count, shown) => {
+    const { view, chat } = await open();
+    act(() => {
+      chat.unreadCountStream.value = count;
+    });
+    expect(view.container.querySelector('.jobs-chat ion-badge')?.textContent ?? null).toBe(shown);
+  });
+
+  it('shows the empty block without jobs, and offline its refresh says so in red', async () => {
+    const { view, link } = await open({ jobs: [] });
+    const block = view.container.querySelector('.jobs-empty')!;
+    for (const text of [de.noJobsAssigned, de.noJobsMessage, de.pullToRefresh, de.refresh]) {
+      expect(block.textContent).toContain(text);
+    }
+    link.isAuthenticated = false;
+    await act(async () => {
+      fireEvent.click(block.querySelector('ion-button')!);
+      await Promise.resolve();
+    });
+    expect(notices.at(-1)).toEqual({ message: de.offline, cssClass: 'tarmeko-notice tarmeko-notice-error' });
+  });
+
+  it('counts unconfirmed reports and pending messages together, and explains them on a tap', async () => {
+    const { view, link, chat } = await open();
+    expect(view.container.querySelector('.jobs-unsent')).toBeNull();
+    act(() => {
+      link.unconfirmedReportCountStream.value = 1;
+      chat.pendingOutgoingCountStream.value = 2;
+    });
+    const indicator = view.container.querySelector('.jobs-unsent')!;
+    expect(indicator.getAttribute('aria-label')).toBe(de.unsentReports(3));
+    fireEvent.click(indicator);
+    await act(async () => Promise.resolve());
+    expect(notices.at(-1)?.message).toBe(de.unsentReportsInfo);
+  });
+
+  it("opens a job's stations with the job as argument on a tap of its card", async () => {
+    const { view, paths } = await open();
+    const heading = [...view.container.querySelectorAll('.job-card-heading')].find(
+      (h) => h.textContent === 'A-1',
+    )!;
+    fireEvent.click(heading);
+    await act(async () => Promise.resolve());
+    expect(paths.at(-1)).toBe('/cargo_items');
+    expect(routeArgument('/cargo_items')).toBe(A);
+  });
+});
