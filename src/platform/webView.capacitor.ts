@@ -10,16 +10,17 @@ import {
 } from './webView';
 
 /**
- * Put into every page the view loads: a tap on a link that is not a web address is kept from the
- * web view and handed to the app, which decides. `preventDeeplink` makes the view itself drop
- * every such navigation, so one started by a page script (rather than a link) is refused unseen.
+ * Put into every page the view loads: a tap on a link that is not http(s) is kept from the web
+ * view and handed to the app, which decides (about: and data: links it loads in the view, which
+ * the view itself would not follow). `preventDeeplink` makes the view itself drop every such
+ * navigation, so one started by a page script (rather than a link) is refused unseen.
  */
 export const LINK_RELAY = `(function () {
   if (window.__tarmekoLinkRelay) return;
   window.__tarmekoLinkRelay = true;
   document.addEventListener('click', function (event) {
     var link = event.target && event.target.closest ? event.target.closest('a[href]') : null;
-    if (!link || /^(https?|about|data):/i.test(link.href)) return;
+    if (!link || /^https?:/i.test(link.href)) return;
     event.preventDefault();
     event.stopPropagation();
     if (window.mobileApp) window.mobileApp.postMessage({ detail: { navigationRequest: link.href } });
@@ -28,10 +29,20 @@ export const LINK_RELAY = `(function () {
 
 const LOG_NAME = 'CapacitorWebView';
 
+/** The plugin takes whole pixels. */
+function wholePixels(area: WebViewArea): WebViewArea {
+  return {
+    x: Math.round(area.x),
+    y: Math.round(area.y),
+    width: Math.round(area.width),
+    height: Math.round(area.height),
+  };
+}
+
 /** The part of the in-app browser plugin used here. */
 export type InAppBrowserPlugin = Pick<
   typeof InAppBrowser,
-  'addListener' | 'openWebView' | 'executeScript' | 'setUrl' | 'close'
+  'addListener' | 'openWebView' | 'executeScript' | 'setUrl' | 'updateDimensions' | 'close'
 >;
 
 /** The in-app browser plugin's web view, laid over the route view's page area. */
@@ -74,10 +85,7 @@ export class CapacitorWebView implements WebView {
         url,
         toolbarType: ToolBarType.BLANK,
         preventDeeplink: true,
-        x: Math.round(area.x),
-        y: Math.round(area.y),
-        width: Math.round(area.width),
-        height: Math.round(area.height),
+        ...wholePixels(area),
       }));
     } catch (error) {
       await removeListeners();
@@ -88,6 +96,9 @@ export class CapacitorWebView implements WebView {
     return {
       load: async (next) => {
         if (!closed) await plugin.setUrl({ url: next, id: viewId });
+      },
+      place: async (next) => {
+        if (!closed) await plugin.updateDimensions({ ...wholePixels(next), id: viewId });
       },
       close: async () => {
         if (closed) return;

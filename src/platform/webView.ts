@@ -24,6 +24,8 @@ export interface WebViewEvents {
 export interface WebViewSession {
   /** Loads another address in the same view (an intent's browser fallback). */
   load(url: string): Promise<void>;
+  /** Moves the view over `area`: the page area changes when the offline banner comes or goes. */
+  place(area: WebViewArea): Promise<void>;
   /** Takes the view off the screen; further calls do nothing. */
   close(): Promise<void>;
 }

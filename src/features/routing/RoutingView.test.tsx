@@ -38,6 +38,7 @@ afterEach(() => {
   clearRouteArgument(routes.routing);
   vi.useRealTimers();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 function Where({ seen }: { seen: string[] }) {
@@ -91,12 +92,13 @@ describe('RoutingView in the app’s web view', () => {
       session!.events.onNavigationRequest('tel:+49211123');
       session!.events.onNavigationRequest('javascript:alert(1)');
       session!.events.onNavigationRequest('intent://www.google.com/maps#Intent;scheme=https;end');
+      session!.events.onNavigationRequest('about:blank');
     });
     await screen.settle();
-    expect(session?.loaded.slice(1)).toEqual(['http://127.0.0.1:8787/maps/fallback']);
+    expect(session?.loaded.slice(1)).toEqual(['http://127.0.0.1:8787/maps/fallback', 'about:blank']);
     expect(webView.openedExternally).toEqual(['tel:+49211123']);
     expect(notices).toEqual(['Verbindungsfehler']);
-    expect(lines.filter((line) => line.includes('Navigation request'))).toHaveLength(4);
+    expect(lines.filter((line) => line.includes('Navigation request'))).toHaveLength(5);
   });
 
   it('shows the progress until the page has loaded, and a failed load as a notice with its code', async () => {
@@ -126,6 +128,34 @@ describe('RoutingView in the app’s web view', () => {
         line.includes('[RoutingView] Error opening the directions: Error: no WebView provider'),
       ),
     ).toBe(true);
+  });
+
+  it('moves the web view with the page area, so the offline banner arriving stays in sight', async () => {
+    let box = { left: 0, top: 56, width: 412, height: 859 };
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const r = this.classList.contains('routing-area') ? box : { left: 0, top: 0, width: 412, height: 915 };
+      return { ...r, x: r.left, y: r.top, right: r.left + r.width, bottom: r.top + r.height } as DOMRect;
+    });
+    const resized: (() => void)[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: () => void) {
+          resized.push(callback);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const webView = new FakeWebView();
+    const screen = open(pickup, webView);
+    await screen.settle();
+    const [session] = webView.sessions;
+    expect(session?.area).toEqual({ x: 0, y: 56, width: 412, height: 859 });
+
+    box = { left: 0, top: 84, width: 412, height: 831 };
+    await act(async () => resized.forEach((callback) => callback()));
+    expect(session?.area).toEqual({ x: 0, y: 84, width: 412, height: 831 });
   });
 
   it('closes the web view when the screen goes', async () => {

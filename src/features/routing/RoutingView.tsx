@@ -17,7 +17,7 @@ import { appServices, type AppServices } from '../../app/services';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
 import { useMounted } from '../../hooks/useMounted';
 import { defaultWebView } from '../../platform';
-import type { WebView, WebViewSession } from '../../platform/webView';
+import type { WebView, WebViewArea, WebViewSession } from '../../platform/webView';
 import { log, logError } from '../../services/log';
 import { useNotice } from '../../ui/notices';
 import { OfflineBanner } from '../../ui/OfflineBanner';
@@ -35,6 +35,10 @@ const NOTICE_MS = 4000;
 
 function close(session: WebViewSession): void {
   session.close().catch((error: unknown) => logError('Error closing the directions: ', error, LOG_NAME));
+}
+
+function sameArea(a: WebViewArea, b: WebViewArea): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
 /** What the job cards open the route view with. */
@@ -130,7 +134,7 @@ export function RoutingView({
   }, [argument, address]);
 
   /** Carries out what the decision says for a link the page wants to follow. */
-  const follow = useCallback(
+  const decideLink = useCallback(
     (url: string, loadInView: (url: string) => void) => {
       const decision = decideNavigation(url, (candidate) => webView.canOpenExternally(candidate));
       switch (decision.kind) {
@@ -156,12 +160,28 @@ export function RoutingView({
   // The app's web view, laid over the page area. Measured against the page, which fills the
   // window once it has come to rest: its entering animation only moves it.
   useEffect(() => {
-    if (presentation !== 'embedded' || !onScreen || address === undefined || area.current === null) return;
-    const box = area.current.getBoundingClientRect();
-    const page = (area.current.closest('.ion-page') ?? document.body).getBoundingClientRect();
-    const placed = { x: box.left - page.left, y: box.top - page.top, width: box.width, height: box.height };
+    const element = area.current;
+    if (presentation !== 'embedded' || !onScreen || address === undefined || element === null) return;
+    const measure = (): WebViewArea => {
+      const box = element.getBoundingClientRect();
+      const page = (element.closest('.ion-page') ?? document.body).getBoundingClientRect();
+      return { x: box.left - page.left, y: box.top - page.top, width: box.width, height: box.height };
+    };
+    let placed = measure();
     let session: WebViewSession | undefined;
     let left = false;
+    // The view lies over the page, not in it: when the offline banner comes or goes (or the phone
+    // turns) it must follow the page area, or it would cover the banner.
+    const keepPlaced = () => {
+      const now = measure();
+      if (session === undefined || sameArea(now, placed)) return;
+      placed = now;
+      session
+        .place(now)
+        .catch((error: unknown) => logError('Error placing the directions: ', error, LOG_NAME));
+    };
+    const resizes = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(keepPlaced);
+    resizes?.observe(element);
     const load = (url: string) => {
       setLoadingProgress(0);
       void session?.load(url).catch((error: unknown) => logError('Error loading a page: ', error, LOG_NAME));
@@ -175,7 +195,7 @@ export function RoutingView({
           if (stillMounted())
             notice(code === undefined ? l10n.error : `${l10n.error}: ${code}`, 'plain', NOTICE_MS);
         },
-        onNavigationRequest: (url) => follow(url, load),
+        onNavigationRequest: (url) => decideLink(url, load),
         onClosed: () => {
           session = undefined;
           if (!stillMounted()) return;
@@ -188,6 +208,7 @@ export function RoutingView({
         (opened) => {
           session = opened;
           if (left) close(opened);
+          else keepPlaced();
         },
         (error: unknown) => {
           logError('Error opening the directions: ', error, LOG_NAME);
@@ -196,9 +217,10 @@ export function RoutingView({
       );
     return () => {
       left = true;
+      resizes?.disconnect();
       if (session !== undefined) close(session);
     };
-  }, [presentation, onScreen, address, webView, follow, notice, l10n, stillMounted]);
+  }, [presentation, onScreen, address, webView, decideLink, notice, l10n, stillMounted]);
 
   // The development page relays its links; only messages from that very frame and origin count.
   useEffect(() => {
@@ -210,14 +232,14 @@ export function RoutingView({
       if (typeof data !== 'object' || data === null) return;
       const { type, href } = data as { type?: unknown; href?: unknown };
       if (type !== DIRECTIONS_LINK_MESSAGE || typeof href !== 'string') return;
-      follow(href, (url) => {
+      decideLink(href, (url) => {
         setLoadingProgress(0);
         setFrameAddress(url);
       });
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
-  }, [presentation, address, follow]);
+  }, [presentation, address, decideLink]);
 
   const openedTab = useRef(false);
   useEffect(() => {
