@@ -130,10 +130,15 @@ describe('RoutingView in the app’s web view', () => {
     ).toBe(true);
   });
 
-  it('moves the web view with the page area, so the offline banner arriving stays in sight', async () => {
-    let box = { left: 0, top: 56, width: 412, height: 859 };
+  it('moves the web view with the page area, so that the offline banner and notices stay in sight', async () => {
+    // Laid out as at 412 × 915: the area below the title bar (and the banner, once it is there),
+    // shorter by the notice's room while one is up.
+    let top = 56;
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-      const r = this.classList.contains('routing-area') ? box : { left: 0, top: 0, width: 412, height: 915 };
+      const height = 915 - top - (this.classList.contains('routing-area-notice') ? 80 : 0);
+      const r = this.classList.contains('routing-area')
+        ? { left: 0, top, width: 412, height }
+        : { left: 0, top: 0, width: 412, height: 915 };
       return { ...r, x: r.left, y: r.top, right: r.left + r.width, bottom: r.top + r.height } as DOMRect;
     });
     const resized: (() => void)[] = [];
@@ -147,14 +152,24 @@ describe('RoutingView in the app’s web view', () => {
         disconnect() {}
       },
     );
+    const relayout = () => act(async () => resized.forEach((callback) => callback()));
     const webView = new FakeWebView();
+    webView.canOpen = () => false;
     const screen = open(pickup, webView);
     await screen.settle();
     const [session] = webView.sessions;
     expect(session?.area).toEqual({ x: 0, y: 56, width: 412, height: 859 });
 
-    box = { left: 0, top: 84, width: 412, height: 831 };
-    await act(async () => resized.forEach((callback) => callback()));
+    top = 84;
+    await relayout();
+    expect(session?.area).toEqual({ x: 0, y: 84, width: 412, height: 831 });
+
+    await act(async () => session!.events.onNavigationRequest('intent://maps#Intent;scheme=https;end'));
+    await relayout();
+    expect(notices).toEqual(['Verbindungsfehler']);
+    expect(session?.area).toEqual({ x: 0, y: 84, width: 412, height: 751 });
+    await act(() => vi.advanceTimersByTimeAsync(4000));
+    await relayout();
     expect(session?.area).toEqual({ x: 0, y: 84, width: 412, height: 831 });
   });
 

@@ -133,6 +133,24 @@ export function RoutingView({
       log('No maps host configured; no directions', LOG_NAME);
   }, [argument, address]);
 
+  // The app's web view lies above the page, notices included: while one is up, the page area (and
+  // the view with it) stops short of the bottom edge so that the driver can read it.
+  const [noticeShown, setNoticeShown] = useState(false);
+  const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(noticeTimer.current), []);
+  const say = useCallback(
+    (text: string) => {
+      notice(text, 'plain', NOTICE_MS);
+      if (presentation !== 'embedded') return;
+      setNoticeShown(true);
+      clearTimeout(noticeTimer.current);
+      noticeTimer.current = setTimeout(() => {
+        if (stillMounted()) setNoticeShown(false);
+      }, NOTICE_MS);
+    },
+    [notice, presentation, stillMounted],
+  );
+
   /** Carries out what the decision says for a link the page wants to follow. */
   const decideLink = useCallback(
     (url: string, loadInView: (url: string) => void) => {
@@ -148,13 +166,13 @@ export function RoutingView({
           webView.openExternally(decision.url);
           break;
         case 'refuseWithNotice':
-          if (stillMounted()) notice(l10n.connectionError, 'plain', NOTICE_MS);
+          if (stillMounted()) say(l10n.connectionError);
           break;
         case 'refuse':
           break;
       }
     },
-    [webView, notice, l10n, stillMounted],
+    [webView, say, l10n, stillMounted],
   );
 
   // The app's web view, laid over the page area. Measured against the page, which fills the
@@ -192,8 +210,7 @@ export function RoutingView({
           if (stillMounted()) setLoadingProgress(fraction);
         },
         onError: (code) => {
-          if (stillMounted())
-            notice(code === undefined ? l10n.error : `${l10n.error}: ${code}`, 'plain', NOTICE_MS);
+          if (stillMounted()) say(code === undefined ? l10n.error : `${l10n.error}: ${code}`);
         },
         onNavigationRequest: (url) => decideLink(url, load),
         onClosed: () => {
@@ -212,7 +229,7 @@ export function RoutingView({
         },
         (error: unknown) => {
           logError('Error opening the directions: ', error, LOG_NAME);
-          if (stillMounted()) notice(l10n.error, 'plain', NOTICE_MS);
+          if (stillMounted()) say(l10n.error);
         },
       );
     return () => {
@@ -220,7 +237,7 @@ export function RoutingView({
       resizes?.disconnect();
       if (session !== undefined) close(session);
     };
-  }, [presentation, onScreen, address, webView, decideLink, notice, l10n, stillMounted]);
+  }, [presentation, onScreen, address, webView, decideLink, say, l10n, stillMounted]);
 
   // The development page relays its links; only messages from that very frame and origin count.
   useEffect(() => {
@@ -266,7 +283,9 @@ export function RoutingView({
         {(presentation === 'embedded' || presentation === 'framed') && loadingProgress < 1 && (
           <IonProgressBar className="routing-progress" value={loadingProgress} aria-label={title} />
         )}
-        {presentation === 'embedded' && <div ref={area} className="routing-area" />}
+        {presentation === 'embedded' && (
+          <div ref={area} className={noticeShown ? 'routing-area routing-area-notice' : 'routing-area'} />
+        )}
         {presentation === 'framed' && (
           <iframe
             ref={frame}
