@@ -84,6 +84,8 @@ describe('CapacitorWebView', () => {
     device.emit('messageFromWebview', { id: 'view-1', detail: { navigationRequest: 'tel:110' } });
     device.emit('messageFromWebview', { id: 'view-1', detail: { other: 1 } });
     device.emit('browserPageLoaded', { id: 'view-1' });
+    // An address rewritten in place by the page loads nothing: the progress stays complete.
+    device.emit('urlChangeEvent', { id: 'view-1', url: 'https://maps.example/dir/@50.9,6.9,12z' });
     device.emit('pageLoadError', { id: 'view-1' });
     device.emit('closeEvent', { id: 'view-1', url: '' });
     await Promise.resolve();

@@ -55,10 +55,9 @@ export class CapacitorWebView implements WebView {
     const plugin = this.plugin;
     let id: string | undefined;
     const ours = (event: { id?: string }) => id === undefined || event.id === undefined || event.id === id;
+    // The plugin reports no progress, only the finished page. Its address changes are no sign of
+    // a load either: a page such as the maps service's rewrites its address in place as it goes.
     const listeners: PluginListenerHandle[] = await Promise.all([
-      plugin.addListener('urlChangeEvent', (event) => {
-        if (ours(event)) events.onProgress(0.1);
-      }),
       plugin.addListener('browserPageLoaded', (event) => {
         if (!ours(event)) return;
         events.onProgress(1);
