@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   IonBackButton,
   IonButtons,
@@ -99,13 +99,17 @@ export function RoutingView({
   const router = useIonRouter();
   const notice = useNotice();
   const stillMounted = useMounted();
-  const [argument] = useState(() => readArgument(routeArgument(routes.routing)));
-  const [address] = useState(() =>
-    argument === undefined ? undefined : directionsAddress(argument.destination, maps),
-  );
+  // Each opening of the view: the router keeps a page it went back from and shows that very page
+  // for the next opening, so a new argument is looked for whenever the page is entered.
+  const [opening, setOpening] = useState(() => ({ given: routeArgument(routes.routing), serial: 0 }));
+  const given = useRef(opening.given);
+  const argument = useMemo(() => readArgument(opening.given), [opening]);
+  const address = argument === undefined ? undefined : directionsAddress(argument.destination, maps);
   const presentation = presentationOf(address, webView);
   const [loadingProgress, setLoadingProgress] = useState(0);
-  const [frameAddress, setFrameAddress] = useState(address);
+  /** The page the framed view was sent to by a link, in this opening. */
+  const [followed, setFollowed] = useState<{ readonly serial: number; readonly url: string }>();
+  const frameAddress = followed?.serial === opening.serial ? followed.url : address;
   const [onScreen, setOnScreen] = useState(true);
   const frame = useRef<HTMLIFrameElement>(null);
   const area = useRef<HTMLDivElement>(null);
@@ -118,7 +122,14 @@ export function RoutingView({
 
   // The web view lies above the app's pages: a screen pushed over this one must not sit beneath it.
   useIonViewWillLeave(() => setOnScreen(false));
-  useIonViewWillEnter(() => setOnScreen(true));
+  useIonViewWillEnter(() => {
+    setOnScreen(true);
+    const now = routeArgument(routes.routing);
+    if (now === given.current) return;
+    given.current = now;
+    setOpening((current) => ({ given: now, serial: current.serial + 1 }));
+    setLoadingProgress(0);
+  });
 
   const redirected = useRef(false);
   useEffect(() => {
@@ -251,19 +262,19 @@ export function RoutingView({
       if (type !== DIRECTIONS_LINK_MESSAGE || typeof href !== 'string') return;
       decideLink(href, (url) => {
         setLoadingProgress(0);
-        setFrameAddress(url);
+        setFollowed({ serial: opening.serial, url });
       });
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
-  }, [presentation, address, decideLink]);
+  }, [presentation, address, decideLink, opening.serial]);
 
-  const openedTab = useRef(false);
+  const openedTab = useRef<number>(undefined);
   useEffect(() => {
-    if (presentation !== 'tab' || address === undefined || openedTab.current) return;
-    openedTab.current = true;
+    if (presentation !== 'tab' || address === undefined || openedTab.current === opening.serial) return;
+    openedTab.current = opening.serial;
     webView.openExternally(address);
-  }, [presentation, address, webView]);
+  }, [presentation, address, webView, opening.serial]);
 
   if (argument === undefined) return <IonPage />;
   const title = routingTitle(argument);
@@ -288,6 +299,7 @@ export function RoutingView({
         )}
         {presentation === 'framed' && (
           <iframe
+            key={opening.serial}
             ref={frame}
             className="routing-area routing-frame"
             title={title}
