@@ -73,6 +73,7 @@ describe('CapacitorWebView', () => {
       expect.objectContaining({
         url: 'https://maps.example/dir',
         preventDeeplink: true,
+        openBlankTargetInWebView: true,
         x: 0,
         y: 56,
         width: 412,

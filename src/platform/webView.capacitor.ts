@@ -84,6 +84,9 @@ export class CapacitorWebView implements WebView {
         url,
         toolbarType: ToolBarType.BLANK,
         preventDeeplink: true,
+        // A web link meant for a new window is followed in this view too: a popup of the plugin's
+        // own would lie over the app's title bar and its back arrow.
+        openBlankTargetInWebView: true,
         ...wholePixels(area),
       }));
     } catch (error) {

@@ -12,8 +12,8 @@ export interface WebViewEvents {
   /** The page could not be loaded; with the platform's numeric code where it gives one. */
   onError(code: number | undefined): void;
   /**
-   * A link the page wants to follow that is not a web address (an intent, a telephone or map
-   * link): the view has not followed it and the owner decides what happens instead.
+   * A link the page wants to follow that is not http(s) (an intent, a telephone or map link):
+   * the view has not followed it and the owner decides what happens instead.
    */
   onNavigationRequest(url: string): void;
   /** The driver closed the view itself (the system back button). */
