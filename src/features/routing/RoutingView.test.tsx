@@ -106,7 +106,8 @@ describe('RoutingView in the app’s web view', () => {
     const screen = open({ ...pickup, title: 'Kraus GmbH' }, webView);
     await screen.settle();
     const bar = () => screen.view.container.querySelector('ion-progress-bar');
-    expect(bar()).not.toBeNull();
+    // Outside the page area, which the app's web view covers.
+    expect(bar()?.closest('ion-header')).not.toBeNull();
     await act(async () => {
       webView.sessions[0]!.events.onProgress(1);
       webView.sessions[0]!.events.onError(-2);

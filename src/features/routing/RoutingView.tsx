@@ -289,11 +289,13 @@ export function RoutingView({
           <IonTitle>{title}</IonTitle>
         </IonToolbar>
         <OfflineBanner link={link} bus={bus} />
-      </IonHeader>
-      <IonContent scrollY={false} className="routing-content">
+        {/* On the header's lower edge, which is the page's upper one: the app's web view lies
+            over the whole page area and would hide a bar inside it. */}
         {(presentation === 'embedded' || presentation === 'framed') && loadingProgress < 1 && (
           <IonProgressBar className="routing-progress" value={loadingProgress} aria-label={title} />
         )}
+      </IonHeader>
+      <IonContent scrollY={false} className="routing-content">
         {presentation === 'embedded' && (
           <div ref={area} className={noticeShown ? 'routing-area routing-area-notice' : 'routing-area'} />
         )}
