@@ -29,6 +29,7 @@ function plugin(options: { openFails?: boolean } = {}) {
     },
     executeScript: async (script: { id?: string }) => void calls.push(['executeScript', script.id]),
     setUrl: async (target: unknown) => void calls.push(['setUrl', target]),
+    updateDimensions: async (target: unknown) => void calls.push(['updateDimensions', target]),
     close: async (target: unknown) => void calls.push(['close', target]),
   };
   return {
@@ -72,6 +73,7 @@ describe('CapacitorWebView', () => {
       expect.objectContaining({
         url: 'https://maps.example/dir',
         preventDeeplink: true,
+        openBlankTargetInWebView: true,
         x: 0,
         y: 56,
         width: 412,
@@ -83,6 +85,8 @@ describe('CapacitorWebView', () => {
     device.emit('messageFromWebview', { id: 'view-1', detail: { navigationRequest: 'tel:110' } });
     device.emit('messageFromWebview', { id: 'view-1', detail: { other: 1 } });
     device.emit('browserPageLoaded', { id: 'view-1' });
+    // An address rewritten in place by the page loads nothing: the progress stays complete.
+    device.emit('urlChangeEvent', { id: 'view-1', url: 'https://maps.example/dir/@50.9,6.9,12z' });
     device.emit('pageLoadError', { id: 'view-1' });
     device.emit('closeEvent', { id: 'view-1', url: '' });
     await Promise.resolve();
@@ -91,7 +95,7 @@ describe('CapacitorWebView', () => {
     expect(device.calls).toContainEqual(['executeScript', 'view-1']);
   });
 
-  it('loads into the same view and closes once, removing its listeners', async () => {
+  it('loads into and moves the same view, and closes once, removing its listeners', async () => {
     const device = plugin();
     const session = await new CapacitorWebView(device.fake).open(
       'https://a.example/',
@@ -99,11 +103,14 @@ describe('CapacitorWebView', () => {
       recorder().events,
     );
     await session.load('https://b.example/');
+    await session.place({ x: 0, y: 84.2, width: 411.6, height: 771.5 });
     await session.close();
     await session.close();
     await session.load('https://c.example/');
-    expect(device.calls.filter(([name]) => name === 'setUrl' || name === 'close')).toEqual([
+    await session.place({ x: 0, y: 56, width: 412, height: 800 });
+    expect(device.calls.filter(([name]) => name !== 'remove' && name !== 'openWebView')).toEqual([
       ['setUrl', { url: 'https://b.example/', id: 'view-1' }],
+      ['updateDimensions', { x: 0, y: 84, width: 412, height: 772, id: 'view-1' }],
       ['close', { id: 'view-1' }],
     ]);
     expect(device.listening()).toBe(0);
@@ -123,13 +130,14 @@ describe('CapacitorWebView', () => {
 });
 
 describe('the link relay put into each page', () => {
-  it('hands links to other apps to the app instead of following them, and leaves web links alone', () => {
+  it('hands every link that is not http(s) to the app instead of following it, and leaves web links alone', () => {
     const posted: unknown[] = [];
     (window as { mobileApp?: unknown }).mobileApp = {
       postMessage: (message: unknown) => void posted.push(message),
     };
     document.body.innerHTML =
-      '<a id="tel" href="tel:+49211123"><span id="inner">Anrufen</span></a><a id="web" href="https://maps.example/">Karte</a>';
+      '<a id="tel" href="tel:+49211123"><span id="inner">Anrufen</span></a><a id="web" href="https://maps.example/">Karte</a>' +
+      '<a id="data" href="data:text/html,Hallo">Notiz</a><a id="blank" href="about:blank">Leer</a>';
     // The relay is page script by nature.
     new Function(LINK_RELAY)();
     new Function(LINK_RELAY)();
@@ -141,6 +149,13 @@ describe('the link relay put into each page', () => {
     };
     expect(click('inner')).toBe(true);
     expect(click('web')).toBe(false);
-    expect(posted).toEqual([{ detail: { navigationRequest: 'tel:+49211123' } }]);
+    // The view drops about: and data: navigations itself; the app loads them.
+    expect(click('data')).toBe(true);
+    expect(click('blank')).toBe(true);
+    expect(posted).toEqual([
+      { detail: { navigationRequest: 'tel:+49211123' } },
+      { detail: { navigationRequest: 'data:text/html,Hallo' } },
+      { detail: { navigationRequest: 'about:blank' } },
+    ]);
   });
 });

@@ -10,16 +10,17 @@ import {
 } from './webView';
 
 /**
- * Put into every page the view loads: a tap on a link that is not a web address is kept from the
- * web view and handed to the app, which decides. `preventDeeplink` makes the view itself drop
- * every such navigation, so one started by a page script (rather than a link) is refused unseen.
+ * Put into every page the view loads: a tap on a link that is not http(s) is kept from the web
+ * view and handed to the app, which decides (about: and data: links it loads in the view, which
+ * the view itself would not follow). `preventDeeplink` makes the view itself drop every such
+ * navigation, so one started by a page script (rather than a link) is refused unseen.
  */
 export const LINK_RELAY = `(function () {
   if (window.__tarmekoLinkRelay) return;
   window.__tarmekoLinkRelay = true;
   document.addEventListener('click', function (event) {
     var link = event.target && event.target.closest ? event.target.closest('a[href]') : null;
-    if (!link || /^(https?|about|data):/i.test(link.href)) return;
+    if (!link || /^https?:/i.test(link.href)) return;
     event.preventDefault();
     event.stopPropagation();
     if (window.mobileApp) window.mobileApp.postMessage({ detail: { navigationRequest: link.href } });
@@ -28,10 +29,20 @@ export const LINK_RELAY = `(function () {
 
 const LOG_NAME = 'CapacitorWebView';
 
+/** The plugin takes whole pixels. */
+function wholePixels(area: WebViewArea): WebViewArea {
+  return {
+    x: Math.round(area.x),
+    y: Math.round(area.y),
+    width: Math.round(area.width),
+    height: Math.round(area.height),
+  };
+}
+
 /** The part of the in-app browser plugin used here. */
 export type InAppBrowserPlugin = Pick<
   typeof InAppBrowser,
-  'addListener' | 'openWebView' | 'executeScript' | 'setUrl' | 'close'
+  'addListener' | 'openWebView' | 'executeScript' | 'setUrl' | 'updateDimensions' | 'close'
 >;
 
 /** The in-app browser plugin's web view, laid over the route view's page area. */
@@ -44,10 +55,9 @@ export class CapacitorWebView implements WebView {
     const plugin = this.plugin;
     let id: string | undefined;
     const ours = (event: { id?: string }) => id === undefined || event.id === undefined || event.id === id;
+    // The plugin reports no progress, only the finished page. Its address changes are no sign of
+    // a load either: a page such as the maps service's rewrites its address in place as it goes.
     const listeners: PluginListenerHandle[] = await Promise.all([
-      plugin.addListener('urlChangeEvent', (event) => {
-        if (ours(event)) events.onProgress(0.1);
-      }),
       plugin.addListener('browserPageLoaded', (event) => {
         if (!ours(event)) return;
         events.onProgress(1);
@@ -74,10 +84,10 @@ export class CapacitorWebView implements WebView {
         url,
         toolbarType: ToolBarType.BLANK,
         preventDeeplink: true,
-        x: Math.round(area.x),
-        y: Math.round(area.y),
-        width: Math.round(area.width),
-        height: Math.round(area.height),
+        // A web link meant for a new window is followed in this view too: a popup of the plugin's
+        // own would lie over the app's title bar and its back arrow.
+        openBlankTargetInWebView: true,
+        ...wholePixels(area),
       }));
     } catch (error) {
       await removeListeners();
@@ -88,6 +98,9 @@ export class CapacitorWebView implements WebView {
     return {
       load: async (next) => {
         if (!closed) await plugin.setUrl({ url: next, id: viewId });
+      },
+      place: async (next) => {
+        if (!closed) await plugin.updateDimensions({ ...wholePixels(next), id: viewId });
       },
       close: async () => {
         if (closed) return;

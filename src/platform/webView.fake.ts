@@ -39,7 +39,8 @@ export class FakeWebViewSession implements WebViewSession {
 
   constructor(
     url: string,
-    readonly area: WebViewArea,
+    /** Where the view is now. */
+    public area: WebViewArea,
     readonly events: WebViewEvents,
   ) {
     this.loaded = [url];
@@ -47,6 +48,11 @@ export class FakeWebViewSession implements WebViewSession {
 
   load(url: string): Promise<void> {
     this.loaded.push(url);
+    return Promise.resolve();
+  }
+
+  place(area: WebViewArea): Promise<void> {
+    this.area = area;
     return Promise.resolve();
   }
 

@@ -12,8 +12,8 @@ export interface WebViewEvents {
   /** The page could not be loaded; with the platform's numeric code where it gives one. */
   onError(code: number | undefined): void;
   /**
-   * A link the page wants to follow that is not a web address (an intent, a telephone or map
-   * link): the view has not followed it and the owner decides what happens instead.
+   * A link the page wants to follow that is not http(s) (an intent, a telephone or map link):
+   * the view has not followed it and the owner decides what happens instead.
    */
   onNavigationRequest(url: string): void;
   /** The driver closed the view itself (the system back button). */
@@ -24,6 +24,8 @@ export interface WebViewEvents {
 export interface WebViewSession {
   /** Loads another address in the same view (an intent's browser fallback). */
   load(url: string): Promise<void>;
+  /** Moves the view over `area`: the page area changes when the offline banner comes or goes. */
+  place(area: WebViewArea): Promise<void>;
   /** Takes the view off the screen; further calls do nothing. */
   close(): Promise<void>;
 }

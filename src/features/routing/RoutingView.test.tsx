@@ -38,6 +38,7 @@ afterEach(() => {
   clearRouteArgument(routes.routing);
   vi.useRealTimers();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 function Where({ seen }: { seen: string[] }) {
@@ -91,12 +92,13 @@ describe('RoutingView in the app’s web view', () => {
       session!.events.onNavigationRequest('tel:+49211123');
       session!.events.onNavigationRequest('javascript:alert(1)');
       session!.events.onNavigationRequest('intent://www.google.com/maps#Intent;scheme=https;end');
+      session!.events.onNavigationRequest('about:blank');
     });
     await screen.settle();
-    expect(session?.loaded.slice(1)).toEqual(['http://127.0.0.1:8787/maps/fallback']);
+    expect(session?.loaded.slice(1)).toEqual(['http://127.0.0.1:8787/maps/fallback', 'about:blank']);
     expect(webView.openedExternally).toEqual(['tel:+49211123']);
     expect(notices).toEqual(['Verbindungsfehler']);
-    expect(lines.filter((line) => line.includes('Navigation request'))).toHaveLength(4);
+    expect(lines.filter((line) => line.includes('Navigation request'))).toHaveLength(5);
   });
 
   it('shows the progress until the page has loaded, and a failed load as a notice with its code', async () => {
@@ -104,7 +106,8 @@ describe('RoutingView in the app’s web view', () => {
     const screen = open({ ...pickup, title: 'Kraus GmbH' }, webView);
     await screen.settle();
     const bar = () => screen.view.container.querySelector('ion-progress-bar');
-    expect(bar()).not.toBeNull();
+    // Outside the page area, which the app's web view covers.
+    expect(bar()?.closest('ion-header')).not.toBeNull();
     await act(async () => {
       webView.sessions[0]!.events.onProgress(1);
       webView.sessions[0]!.events.onError(-2);
@@ -126,6 +129,49 @@ describe('RoutingView in the app’s web view', () => {
         line.includes('[RoutingView] Error opening the directions: Error: no WebView provider'),
       ),
     ).toBe(true);
+  });
+
+  it('moves the web view with the page area, so that the offline banner and notices stay in sight', async () => {
+    // Laid out as at 412 × 915: the area below the title bar (and the banner, once it is there),
+    // shorter by the notice's room while one is up.
+    let top = 56;
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const height = 915 - top - (this.classList.contains('routing-area-notice') ? 80 : 0);
+      const r = this.classList.contains('routing-area')
+        ? { left: 0, top, width: 412, height }
+        : { left: 0, top: 0, width: 412, height: 915 };
+      return { ...r, x: r.left, y: r.top, right: r.left + r.width, bottom: r.top + r.height } as DOMRect;
+    });
+    const resized: (() => void)[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: () => void) {
+          resized.push(callback);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const relayout = () => act(async () => resized.forEach((callback) => callback()));
+    const webView = new FakeWebView();
+    webView.canOpen = () => false;
+    const screen = open(pickup, webView);
+    await screen.settle();
+    const [session] = webView.sessions;
+    expect(session?.area).toEqual({ x: 0, y: 56, width: 412, height: 859 });
+
+    top = 84;
+    await relayout();
+    expect(session?.area).toEqual({ x: 0, y: 84, width: 412, height: 831 });
+
+    await act(async () => session!.events.onNavigationRequest('intent://maps#Intent;scheme=https;end'));
+    await relayout();
+    expect(notices).toEqual(['Verbindungsfehler']);
+    expect(session?.area).toEqual({ x: 0, y: 84, width: 412, height: 751 });
+    await act(() => vi.advanceTimersByTimeAsync(4000));
+    await relayout();
+    expect(session?.area).toEqual({ x: 0, y: 84, width: 412, height: 831 });
   });
 
   it('closes the web view when the screen goes', async () => {

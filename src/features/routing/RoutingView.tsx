@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   IonBackButton,
   IonButtons,
@@ -17,7 +17,7 @@ import { appServices, type AppServices } from '../../app/services';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
 import { useMounted } from '../../hooks/useMounted';
 import { defaultWebView } from '../../platform';
-import type { WebView, WebViewSession } from '../../platform/webView';
+import type { WebView, WebViewArea, WebViewSession } from '../../platform/webView';
 import { log, logError } from '../../services/log';
 import { useNotice } from '../../ui/notices';
 import { OfflineBanner } from '../../ui/OfflineBanner';
@@ -35,6 +35,10 @@ const NOTICE_MS = 4000;
 
 function close(session: WebViewSession): void {
   session.close().catch((error: unknown) => logError('Error closing the directions: ', error, LOG_NAME));
+}
+
+function sameArea(a: WebViewArea, b: WebViewArea): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
 /** What the job cards open the route view with. */
@@ -95,13 +99,17 @@ export function RoutingView({
   const router = useIonRouter();
   const notice = useNotice();
   const stillMounted = useMounted();
-  const [argument] = useState(() => readArgument(routeArgument(routes.routing)));
-  const [address] = useState(() =>
-    argument === undefined ? undefined : directionsAddress(argument.destination, maps),
-  );
+  // Each opening of the view: the router keeps a page it went back from and shows that very page
+  // for the next opening, so a new argument is looked for whenever the page is entered.
+  const [opening, setOpening] = useState(() => ({ given: routeArgument(routes.routing), serial: 0 }));
+  const given = useRef(opening.given);
+  const argument = useMemo(() => readArgument(opening.given), [opening]);
+  const address = argument === undefined ? undefined : directionsAddress(argument.destination, maps);
   const presentation = presentationOf(address, webView);
   const [loadingProgress, setLoadingProgress] = useState(0);
-  const [frameAddress, setFrameAddress] = useState(address);
+  /** The page the framed view was sent to by a link, in this opening. */
+  const [followed, setFollowed] = useState<{ readonly serial: number; readonly url: string }>();
+  const frameAddress = followed?.serial === opening.serial ? followed.url : address;
   const [onScreen, setOnScreen] = useState(true);
   const frame = useRef<HTMLIFrameElement>(null);
   const area = useRef<HTMLDivElement>(null);
@@ -114,7 +122,14 @@ export function RoutingView({
 
   // The web view lies above the app's pages: a screen pushed over this one must not sit beneath it.
   useIonViewWillLeave(() => setOnScreen(false));
-  useIonViewWillEnter(() => setOnScreen(true));
+  useIonViewWillEnter(() => {
+    setOnScreen(true);
+    const now = routeArgument(routes.routing);
+    if (now === given.current) return;
+    given.current = now;
+    setOpening((current) => ({ given: now, serial: current.serial + 1 }));
+    setLoadingProgress(0);
+  });
 
   const redirected = useRef(false);
   useEffect(() => {
@@ -129,8 +144,26 @@ export function RoutingView({
       log('No maps host configured; no directions', LOG_NAME);
   }, [argument, address]);
 
+  // The app's web view lies above the page, notices included: while one is up, the page area (and
+  // the view with it) stops short of the bottom edge so that the driver can read it.
+  const [noticeShown, setNoticeShown] = useState(false);
+  const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(noticeTimer.current), []);
+  const say = useCallback(
+    (text: string) => {
+      notice(text, 'plain', NOTICE_MS);
+      if (presentation !== 'embedded') return;
+      setNoticeShown(true);
+      clearTimeout(noticeTimer.current);
+      noticeTimer.current = setTimeout(() => {
+        if (stillMounted()) setNoticeShown(false);
+      }, NOTICE_MS);
+    },
+    [notice, presentation, stillMounted],
+  );
+
   /** Carries out what the decision says for a link the page wants to follow. */
-  const follow = useCallback(
+  const decideLink = useCallback(
     (url: string, loadInView: (url: string) => void) => {
       const decision = decideNavigation(url, (candidate) => webView.canOpenExternally(candidate));
       switch (decision.kind) {
@@ -144,24 +177,40 @@ export function RoutingView({
           webView.openExternally(decision.url);
           break;
         case 'refuseWithNotice':
-          if (stillMounted()) notice(l10n.connectionError, 'plain', NOTICE_MS);
+          if (stillMounted()) say(l10n.connectionError);
           break;
         case 'refuse':
           break;
       }
     },
-    [webView, notice, l10n, stillMounted],
+    [webView, say, l10n, stillMounted],
   );
 
   // The app's web view, laid over the page area. Measured against the page, which fills the
   // window once it has come to rest: its entering animation only moves it.
   useEffect(() => {
-    if (presentation !== 'embedded' || !onScreen || address === undefined || area.current === null) return;
-    const box = area.current.getBoundingClientRect();
-    const page = (area.current.closest('.ion-page') ?? document.body).getBoundingClientRect();
-    const placed = { x: box.left - page.left, y: box.top - page.top, width: box.width, height: box.height };
+    const element = area.current;
+    if (presentation !== 'embedded' || !onScreen || address === undefined || element === null) return;
+    const measure = (): WebViewArea => {
+      const box = element.getBoundingClientRect();
+      const page = (element.closest('.ion-page') ?? document.body).getBoundingClientRect();
+      return { x: box.left - page.left, y: box.top - page.top, width: box.width, height: box.height };
+    };
+    let placed = measure();
     let session: WebViewSession | undefined;
     let left = false;
+    // The view lies over the page, not in it: when the offline banner comes or goes (or the phone
+    // turns) it must follow the page area, or it would cover the banner.
+    const keepPlaced = () => {
+      const now = measure();
+      if (session === undefined || sameArea(now, placed)) return;
+      placed = now;
+      session
+        .place(now)
+        .catch((error: unknown) => logError('Error placing the directions: ', error, LOG_NAME));
+    };
+    const resizes = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(keepPlaced);
+    resizes?.observe(element);
     const load = (url: string) => {
       setLoadingProgress(0);
       void session?.load(url).catch((error: unknown) => logError('Error loading a page: ', error, LOG_NAME));
@@ -172,10 +221,9 @@ export function RoutingView({
           if (stillMounted()) setLoadingProgress(fraction);
         },
         onError: (code) => {
-          if (stillMounted())
-            notice(code === undefined ? l10n.error : `${l10n.error}: ${code}`, 'plain', NOTICE_MS);
+          if (stillMounted()) say(code === undefined ? l10n.error : `${l10n.error}: ${code}`);
         },
-        onNavigationRequest: (url) => follow(url, load),
+        onNavigationRequest: (url) => decideLink(url, load),
         onClosed: () => {
           session = undefined;
           if (!stillMounted()) return;
@@ -188,17 +236,19 @@ export function RoutingView({
         (opened) => {
           session = opened;
           if (left) close(opened);
+          else keepPlaced();
         },
         (error: unknown) => {
           logError('Error opening the directions: ', error, LOG_NAME);
-          if (stillMounted()) notice(l10n.error, 'plain', NOTICE_MS);
+          if (stillMounted()) say(l10n.error);
         },
       );
     return () => {
       left = true;
+      resizes?.disconnect();
       if (session !== undefined) close(session);
     };
-  }, [presentation, onScreen, address, webView, follow, notice, l10n, stillMounted]);
+  }, [presentation, onScreen, address, webView, decideLink, say, l10n, stillMounted]);
 
   // The development page relays its links; only messages from that very frame and origin count.
   useEffect(() => {
@@ -210,21 +260,21 @@ export function RoutingView({
       if (typeof data !== 'object' || data === null) return;
       const { type, href } = data as { type?: unknown; href?: unknown };
       if (type !== DIRECTIONS_LINK_MESSAGE || typeof href !== 'string') return;
-      follow(href, (url) => {
+      decideLink(href, (url) => {
         setLoadingProgress(0);
-        setFrameAddress(url);
+        setFollowed({ serial: opening.serial, url });
       });
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
-  }, [presentation, address, follow]);
+  }, [presentation, address, decideLink, opening.serial]);
 
-  const openedTab = useRef(false);
+  const openedTab = useRef<number>(undefined);
   useEffect(() => {
-    if (presentation !== 'tab' || address === undefined || openedTab.current) return;
-    openedTab.current = true;
+    if (presentation !== 'tab' || address === undefined || openedTab.current === opening.serial) return;
+    openedTab.current = opening.serial;
     webView.openExternally(address);
-  }, [presentation, address, webView]);
+  }, [presentation, address, webView, opening.serial]);
 
   if (argument === undefined) return <IonPage />;
   const title = routingTitle(argument);
@@ -239,14 +289,19 @@ export function RoutingView({
           <IonTitle>{title}</IonTitle>
         </IonToolbar>
         <OfflineBanner link={link} bus={bus} />
-      </IonHeader>
-      <IonContent scrollY={false} className="routing-content">
+        {/* On the header's lower edge, which is the page's upper one: the app's web view lies
+            over the whole page area and would hide a bar inside it. */}
         {(presentation === 'embedded' || presentation === 'framed') && loadingProgress < 1 && (
           <IonProgressBar className="routing-progress" value={loadingProgress} aria-label={title} />
         )}
-        {presentation === 'embedded' && <div ref={area} className="routing-area" />}
+      </IonHeader>
+      <IonContent scrollY={false} className="routing-content">
+        {presentation === 'embedded' && (
+          <div ref={area} className={noticeShown ? 'routing-area routing-area-notice' : 'routing-area'} />
+        )}
         {presentation === 'framed' && (
           <iframe
+            key={opening.serial}
             ref={frame}
             className="routing-area routing-frame"
             title={title}

@@ -20,6 +20,13 @@ describe('directionsAddress', () => {
         KEY,
     ],
     [
+      'a lone surrogate from the server as U+FFFD, a whole pair kept',
+      'Lager \ud800 \ud83d\ude9a',
+      'maps.googleapis.test',
+      'https://maps.googleapis.test/maps/dir/?api=1&destination=Lager%20%EF%BF%BD%20%F0%9F%9A%9A&travelmode=driving&key=' +
+        KEY,
+    ],
+    [
       'the local development server over plain http',
       'Ring 5',
       '127.0.0.1:8787',

@@ -33,9 +33,11 @@ export function directionsAddress(destination: string, settings: MapsSettings): 
   }
   if (origin.href !== `https://${origin.host}/` || origin.username !== '') return undefined;
   const scheme = isLoopbackHost(origin.hostname) ? 'http' : 'https';
+  // A lone surrogate (the server's JSON may escape one) would make encodeURIComponent throw.
+  const wellFormed = destination.replace(/\p{Cs}/gu, '\uFFFD');
   // Kept as text: a URL object would re-encode what encodeURIComponent leaves alone (').
   return (
-    `${scheme}://${origin.host}/maps/dir/?api=1&destination=${encodeURIComponent(destination)}` +
+    `${scheme}://${origin.host}/maps/dir/?api=1&destination=${encodeURIComponent(wellFormed)}` +
     `&travelmode=driving&key=${encodeURIComponent(settings.apiKey)}`
   );
 }
