@@ -369,6 +369,8 @@ describe('ChatDetailsView', () => {
     await s.pass(500);
     const visible = [...s.view.container.querySelectorAll('.ion-page:not(.ion-page-hidden) .chat-text')];
     expect(visible.map((t) => t.textContent)).toEqual(['Allgemein']);
+    // The page the router brought back is shown, not left transparent behind a page it never knew.
+    expect(s.view.container.querySelector('.ion-page.ion-page-invisible')).toBeNull();
     expect(s.notifications.activeConversationKey).toBe('general:allgemeine-nachrichten');
 
     // And back to the first one.

@@ -89,7 +89,13 @@ export function ChatDetailsView(props: ChatDetailsViewProps) {
   useIonViewWillLeave(() => setShown(false));
   const { chat, generation } = opened;
   if (!(chat instanceof Chat)) return <BackToJobs />;
-  return <Conversation key={generation} initial={chat} pageShown={shown} {...props} />;
+  // The page element stays while the conversation inside starts afresh: the router keeps the
+  // element it met first and would leave a new one transparent.
+  return (
+    <IonPage>
+      <Conversation key={generation} initial={chat} pageShown={shown} {...props} />
+    </IonPage>
+  );
 }
 
 /** Opened without its conversation (after a reload): the jobs list instead. */
@@ -415,7 +421,7 @@ function Conversation({
   const jobNumber = activeChat.jobNumber?.trim() ?? '';
   const drawnAt = now();
   return (
-    <IonPage>
+    <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -504,7 +510,7 @@ function Conversation({
           <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
         </IonButton>
       </IonFooter>
-    </IonPage>
+    </>
   );
 }
 
