@@ -237,6 +237,8 @@ describe('chat with dispatch in a real browser', () => {
     expect(await notifications()).toHaveLength(2);
     expect(await axeViolations(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);
+    // The second conversation opened is drawn, not left transparent.
+    expect(await page.locator('div.ion-page.ion-page-invisible').count()).toBe(0);
     await shoot(page, 'chat-conversation');
 
     await details.info.click();

@@ -369,6 +369,8 @@ describe('ChatDetailsView', () => {
     await s.pass(500);
     const visible = [...s.view.container.querySelectorAll('.ion-page:not(.ion-page-hidden) .chat-text')];
     expect(visible.map((t) => t.textContent)).toEqual(['Allgemein']);
+    // The page the router brought back is shown, not left transparent behind a page it never knew.
+    expect(s.view.container.querySelector('.ion-page.ion-page-invisible')).toBeNull();
     expect(s.notifications.activeConversationKey).toBe('general:allgemeine-nachrichten');
 
     // And back to the first one.
@@ -400,6 +402,30 @@ describe('ChatDetailsView', () => {
       messages: [message(1, { content: 'kein bild!', contentType: ChatContentType.image })],
     });
     expect(s.texts()).toEqual(['Bild konnte nicht geladen werden.']);
+  });
+
+  it('draws a picture anew when its message comes back with other content under the same id', async () => {
+    const blobs = new Map<string, Blob>();
+    URL.createObjectURL = vi.fn((blob: Blob) => {
+      const url = `blob:${blobs.size}`;
+      blobs.set(url, blob);
+      return url;
+    });
+    URL.revokeObjectURL = vi.fn();
+    const picture = (content: string) => message(1, { content, contentType: ChatContentType.image });
+    const s = await open({ messages: [picture('data:image/jpeg;base64,AQID')] });
+    const shownBytes = async () => {
+      const src = s.view.container.querySelector('.chat-image img')?.getAttribute('src') ?? '';
+      return [...new Uint8Array(await blobs.get(src)!.arrayBuffer())];
+    };
+    expect(await shownBytes()).toEqual([1, 2, 3]);
+
+    await act(() => {
+      s.chat.stored = [picture('BAUG')];
+      s.chat.publish();
+    });
+    await s.pass(50);
+    expect(await shownBytes()).toEqual([4, 5, 6]);
   });
 
   it('sends a picture from the photo dialog as the prepared JPEG; a picture that cannot be prepared is refused', async () => {

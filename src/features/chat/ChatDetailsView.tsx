@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+} from 'react';
 import {
   IonBackButton,
   IonButton,
@@ -89,7 +97,13 @@ export function ChatDetailsView(props: ChatDetailsViewProps) {
   useIonViewWillLeave(() => setShown(false));
   const { chat, generation } = opened;
   if (!(chat instanceof Chat)) return <BackToJobs />;
-  return <Conversation key={generation} initial={chat} pageShown={shown} {...props} />;
+  // The page element stays while the conversation inside starts afresh: the router keeps the
+  // element it met first and would leave a new one transparent.
+  return (
+    <IonPage>
+      <Conversation key={generation} initial={chat} pageShown={shown} {...props} />
+    </IonPage>
+  );
 }
 
 /** Opened without its conversation (after a reload): the jobs list instead. */
@@ -125,11 +139,11 @@ function markOnScreen(
 }
 
 /** The picture of an image message: from the cache, else decoded from its content and kept. */
-function imageOf(cache: Map<string, Uint8Array>, message: ChatMessage): Uint8Array | undefined {
-  const cached = cache.get(message.id);
+function imageOf(cache: Map<string, Uint8Array>, id: string, content: string): Uint8Array | undefined {
+  const cached = cache.get(id);
   if (cached !== undefined) return cached;
-  const decoded = decodeImageContent(message.content);
-  if (decoded !== undefined) cache.set(message.id, decoded);
+  const decoded = decodeImageContent(content);
+  if (decoded !== undefined) cache.set(id, decoded);
   return decoded;
 }
 
@@ -415,7 +429,7 @@ function Conversation({
   const jobNumber = activeChat.jobNumber?.trim() ?? '';
   const drawnAt = now();
   return (
-    <IonPage>
+    <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -504,7 +518,7 @@ function Conversation({
           <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
         </IonButton>
       </IonFooter>
-    </IonPage>
+    </>
   );
 }
 
@@ -566,15 +580,18 @@ function BubbleImage({
   readonly label: string;
   readonly onOpen: (bytes: Uint8Array) => void;
 }) {
-  // Decoded once per message; a bubble whose message stays keeps its picture across redraws.
-  const [bytes] = useState(() => imageOf(cache, message));
+  // Decoded once per content; a bubble whose message stays keeps its picture across redraws, and
+  // one whose message came back with other content under the same id shows the new picture.
+  const { id, content } = message;
+  const bytes = useMemo(() => imageOf(cache, id, content), [cache, id, content]);
   const url = useBlobUrl(bytes);
-  const [broken, setBroken] = useState(false);
+  const [brokenBytes, setBrokenBytes] = useState<Uint8Array | undefined>(undefined);
+  const broken = brokenBytes !== undefined && brokenBytes === bytes;
   if (bytes === undefined || broken)
     return <p className="chat-text chat-image-missing">{IMAGE_UNAVAILABLE_TEXT}</p>;
   return (
     <button type="button" className="chat-image" onClick={() => onOpen(bytes)} aria-label={label}>
-      {url !== undefined && <img src={url} alt="" onError={() => setBroken(true)} />}
+      {url !== undefined && <img src={url} alt="" onError={() => setBrokenBytes(bytes)} />}
     </button>
   );
 }

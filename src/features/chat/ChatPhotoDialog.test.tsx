@@ -114,6 +114,29 @@ describe('ChatPhotoDialog', () => {
     expect(s.view.container.querySelector('[role="alert"]')?.textContent).toBe(text);
   });
 
+  it('holds every button while a pick is under way, and a failed capture shows its text and is logged', async () => {
+    let chosen: (file: { name: string; type: string; bytes: Uint8Array }) => void = () => undefined;
+    const picker = new FakeFilePicker();
+    picker.pickImage = () => new Promise((resolve) => (chosen = resolve));
+    const camera = new FakeCamera();
+    camera.stills = [{ arrayBuffer: () => Promise.reject(new Error('sensor gone')) } as unknown as Blob];
+    const s = await open(camera, picker);
+    await s.click(de.selectFromLibrary);
+    for (const label of [de.takePhoto, de.selectFromLibrary, de.cancel, de.send])
+      expect(s.button(label)!.disabled, label).toBe(true);
+    await act(async () => chosen({ name: 'a.jpg', type: 'image/jpeg', bytes: PHOTO }));
+    expect(s.button(de.cancel)!.disabled).toBe(false);
+    expect(s.button(de.send)!.disabled).toBe(false);
+
+    await s.click(de.retakePhoto);
+    await s.click(de.takePhoto);
+    expect(s.view.container.querySelector('[role="alert"]')?.textContent).toBe(
+      'Foto konnte nicht aufgenommen werden.',
+    );
+    expect(lines.some((l) => l.includes('[ChatPhotoDialog] Fehler beim Aufnehmen des Fotos: '))).toBe(true);
+    expect(s.button(de.cancel)!.disabled).toBe(false);
+  });
+
   it('releases a camera that finishes starting after the dialog closed', async () => {
     let started: (session: CameraSession) => void = () => undefined;
     const stop = vi.fn();
