@@ -250,8 +250,15 @@ describe('the capture flows through the task screen in a real browser', () => {
   it('scans the Code 128 label and the QR code from the camera and reports both', async () => {
     await openStation(0, 'Baumarkt Hesse');
     expect(await tasks.looks()).toEqual(['enabled', 'waiting', 'waiting']);
-    await tasks.card(1).click();
     const scanner = new BarcodeCapturePage(page, de);
+    // Leaving the scanner by its back button completes nothing; the task can be started again.
+    await tasks.card(1).click();
+    await scanner.title.waitFor();
+    await scanner.back.click();
+    await backOnTasks();
+    expect(await tasks.looks()).toEqual(['enabled', 'waiting', 'waiting']);
+
+    await tasks.card(1).click();
     await scanner.title.waitFor();
     await expect.poll(() => scanner.values(), { timeout: 20_000 }).toHaveLength(2);
     expect((await scanner.values()).sort()).toEqual([LABEL, QR].sort());
@@ -272,8 +279,18 @@ describe('the capture flows through the task screen in a real browser', () => {
   });
 
   it('takes three photos, deletes one, and reports the two as JPEG the device keeps at report quality', async () => {
-    await tasks.card(2).click();
     const camera = new PhotoCapturePage(page, de);
+    // A photo taken and then discarded on the way back completes nothing.
+    await tasks.card(2).click();
+    await camera.title.waitFor();
+    await camera.preview.waitFor();
+    await camera.takePhoto(1);
+    await camera.back.click();
+    await camera.dialogButton(de.discard).click();
+    await backOnTasks();
+    expect(await tasks.looks()).toEqual(['done', 'enabled', 'waiting']);
+
+    await tasks.card(2).click();
     await camera.title.waitFor();
     await camera.preview.waitFor();
     await camera.takePhoto(1);
