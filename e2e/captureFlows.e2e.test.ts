@@ -333,12 +333,29 @@ describe('the capture flows through the task screen in a real browser', () => {
   });
 
   it('takes a signature in two strokes with a note and reports its SVG', async () => {
-    await tasks.card(3).click();
     const pad = new SignatureCapturePage(page, de);
-    await pad.title.waitFor();
-    await pad.pad.waitFor();
-    await pad.ready();
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    const padStands = async () => {
+      await pad.title.waitFor();
+      await pad.pad.waitFor();
+      await pad.ready();
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    };
+    // A double tap opens one screen; a stroke drawn and discarded on the way back leaves the task
+    // open, and the next opening starts blank.
+    await tasks.card(3).dblclick();
+    await padStands();
+    await pad.drawStroke([
+      [60, 60],
+      [160, 120],
+    ]);
+    await expect.poll(() => pad.finishEnabled()).toBe(true);
+    await pad.back.click();
+    await pad.answerDiscard('discard');
+    await backOnTasks();
+    expect(await tasks.looks()).toEqual(['done', 'done', 'enabled']);
+    await tasks.card(3).click();
+    await padStands();
+    expect(await pad.finishEnabled()).toBe(false);
     const first: PadPosition[] = [
       [40, 120],
       [90, 60],

@@ -56,9 +56,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function PathProbe({ report }: { report: (path: string) => void }) {
+function PathProbe({ report }: { report: (path: string, key: string) => void }) {
   const location = useLocation();
-  useEffect(() => void report(location.pathname));
+  useEffect(() => void report(location.pathname, location.key));
   return null;
 }
 
@@ -111,10 +111,17 @@ async function open(shape: JobShape, options: Options = {}) {
   } as unknown as TaskViewServices;
   setRouteArgument(routes.task, { job, station });
   const paths: string[] = [];
+  /** Every history entry shown, as path and key: two pushes of one path are two entries. */
+  const entries = new Set<string>();
   const view = render(
     <IonApp>
       <IonReactMemoryRouter initialEntries={['/task']}>
-        <PathProbe report={(path) => void (paths.at(-1) !== path && paths.push(path))} />
+        <PathProbe
+          report={(path, key) => {
+            if (paths.at(-1) !== path) paths.push(path);
+            entries.add(`${path} ${key}`);
+          }}
+        />
         <IonRouterOutlet>
           <Route
             path="/task"
@@ -173,6 +180,7 @@ async function open(shape: JobShape, options: Options = {}) {
   };
   const reported = () => link.completeTask.mock.calls as TaskCall[];
   const path = () => paths.at(-1);
+  const openings = (route: string) => [...entries].filter((entry) => entry.startsWith(`${route} `)).length;
   return {
     job,
     store,
@@ -193,6 +201,7 @@ async function open(shape: JobShape, options: Options = {}) {
     type,
     reported,
     path,
+    openings,
   };
 }
 
@@ -504,6 +513,27 @@ describe('TaskView: the capture flows', () => {
     expect(
       lines.some((l) => l.endsWith(`[TaskView] Signature SVG stored for task U: length=${svg.length}`)),
     ).toBe(true);
+  });
+
+  it.each([
+    ['BARCODE', routes.barcodeCapture],
+    ['PHOTO', routes.photoCapture],
+    ['SIGNATURE', routes.signatureCapture],
+  ])('opens the %s capture screen once for a double tap, and still completes', async (type, route) => {
+    const s = await open({ stations: { 0: [typed('T', type)] } });
+    const card = s.screen().querySelector('.task-card')!;
+    await act(async () => {
+      fireEvent.click(card);
+      fireEvent.click(card);
+    });
+    await s.pass(50);
+    await act(async () => void fireEvent.click(s.screen().querySelector('.task-card')!));
+    await s.pass(50);
+    expect(s.openings(route)).toBe(1);
+    const answer = { BARCODE: ['A1'], PHOTO: [], SIGNATURE: { svg: '<svg/>', note: '' } }[type];
+    await act(async () => answerRoute(route, answer));
+    await s.pass(50);
+    expect(s.reported().map(([id, kind]) => [id, kind])).toEqual([['T', type]]);
   });
 
   it('completes nothing when the station was closed elsewhere while the signature was taken', async () => {

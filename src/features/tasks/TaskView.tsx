@@ -271,15 +271,29 @@ function StationTasks({ argument, services, encodePhotos }: StationTasksProps) {
     });
   };
 
+  /**
+   * A capture screen is open, or its answer still being handled: a second tap of a gloved finger
+   * must not push a second screen over the first, which the driver would meet again on the way back.
+   */
+  const capturing = useRef(false);
+
   const openFlow = (task: Task) => {
-    if (!canCompleteTask(current.current, task)) return;
+    if (capturing.current || !canCompleteTask(current.current, task)) return;
+    const capture = async (run: () => Promise<void>) => {
+      capturing.current = true;
+      try {
+        await run();
+      } finally {
+        capturing.current = false;
+      }
+    };
     const flow = async () => {
       if (task instanceof TodoListTask) setDialog({ kind: 'todoList', task });
-      else if (task instanceof SignatureTask) await runSignatureFlow(task);
-      else if (task instanceof PhotoTask) await runPhotoFlow(task);
+      else if (task instanceof SignatureTask) await capture(() => runSignatureFlow(task));
+      else if (task instanceof PhotoTask) await capture(() => runPhotoFlow(task));
       else if (task instanceof ConfirmationTask) setDialog({ kind: 'confirmation', task });
       else if (task instanceof CommentTask) setDialog({ kind: 'comment', task });
-      else if (task instanceof BarcodeTask) await runBarcodeFlow(task);
+      else if (task instanceof BarcodeTask) await capture(() => runBarcodeFlow(task));
       else setDialog({ kind: 'generic', task });
     };
     flow().catch((error: unknown) => logError('Error completing task: ', error, LOG_NAME));
