@@ -59,6 +59,8 @@ interface Visit {
   /** Counts the openings; each one starts without photos and with the camera opened anew. */
   readonly number: number;
   readonly shown: boolean;
+  /** Gone back from, not just covered by a screen pushed over it: a new opening starts afresh. */
+  readonly left: boolean;
 }
 
 /**
@@ -67,22 +69,28 @@ interface Visit {
  * JPEG files and then closes; leaving it otherwise discards them, after asking.
  *
  * The router may keep a left page mounted, hidden, and show it again for the next opening, so the
- * current route rules: leaving releases the camera; coming back for another opening starts afresh
- * with the task it was given, never with the photos of the last one.
+ * current route rules: the camera is off while another screen is shown; coming back for another
+ * opening starts afresh with the task it was given, never with the photos of the last one, while
+ * coming back from a screen pushed over this one (a notification tapped) keeps the photos.
  */
 export function PhotoCaptureScreen(props: PhotoCaptureScreenProps) {
   const router = useIonRouter();
-  const here = router.routeInfo.pathname === routes.photoCapture;
+  const routeInfo = router.routeInfo as { pathname?: string; routeAction?: string };
+  const here = routeInfo.pathname === routes.photoCapture;
   const [visit, setVisit] = useState<Visit>(() => ({
     task: routeArgument(routes.photoCapture),
     number: 0,
     shown: here,
+    left: false,
   }));
   const answer = useScreenAnswer<Blob[]>(routes.photoCapture);
-  if (here && (!visit.shown || visit.task !== routeArgument(routes.photoCapture))) {
-    setVisit({ task: routeArgument(routes.photoCapture), number: visit.number + 1, shown: true });
+  const argument = routeArgument(routes.photoCapture);
+  if (here && (visit.task !== argument || (!visit.shown && visit.left))) {
+    setVisit({ task: argument, number: visit.number + 1, shown: true, left: false });
+  } else if (here && !visit.shown) {
+    setVisit({ ...visit, shown: true });
   } else if (!here && visit.shown) {
-    setVisit({ ...visit, shown: false });
+    setVisit({ ...visit, shown: false, left: routeInfo.routeAction !== 'push' });
   }
   const task = visit.task;
   const missing = !(task instanceof PhotoTask);
