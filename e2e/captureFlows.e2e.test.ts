@@ -1,6 +1,7 @@
 // The three capture flows through the real task screen in Chromium at phone size, with a fake
 // camera playing a Code 128 label and a QR code, against the local dispatch server: both codes
-// scanned, three photos taken and one deleted, a signature in two strokes with a note. The
+// scanned, three photos taken and one deleted, a signature in two strokes with a note. Each
+// capture screen left without finishing completes nothing and opens afresh the next time. The
 // server's records hold each report with its data, keys in order; the device keeps the photos at
 // report quality; a photo task completed while the server refuses connections reaches it later.
 import { mkdirSync } from 'node:fs';
