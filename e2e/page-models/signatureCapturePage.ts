@@ -73,6 +73,7 @@ export class SignatureCapturePage {
     const label = choice === 'discard' ? this.texts.discard : this.texts.cancel;
     const button = this.page.locator('ion-alert button').filter({ hasText: label, visible: true });
     await button.click();
-    await this.page.locator('ion-alert').waitFor({ state: 'detached' });
+    // Other screens kept by the router hold dialogs of their own: this one's button is what goes.
+    await button.waitFor({ state: 'hidden' });
   }
 }

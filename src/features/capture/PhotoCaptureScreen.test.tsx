@@ -350,6 +350,54 @@ describe('PhotoCaptureScreen', () => {
     expect(camera.openSessions).toBe(0);
   });
 
+  it('a second opening starts afresh with its own task and camera, on the page the router kept', async () => {
+    const camera = new FakeCamera();
+    camera.stills = [still(1), still(2), still(3)];
+    const s = await open(photoTask(1, 3), camera);
+    await s.press(s.take());
+    await s.press(s.screen().querySelector('.photo-capture-back'));
+    await s.answerDialog(de.discard);
+    expect(await s.answer).toBeUndefined();
+
+    let again!: Promise<Blob[] | undefined>;
+    act(() => {
+      again = openForResult<Blob[]>(
+        (path) => s.handle.router!.push(path),
+        routes.photoCapture,
+        photoTask(2, 2),
+      );
+    });
+    await s.pass(600);
+    expect(s.path()).toBe('/photo_capture');
+    expect(s.text()).toContain(`${de.requiredPhotos}: 2-2`);
+    expect(s.text()).toContain(`${de.photosTaken}: 0`);
+    expect(camera.openSessions).toBe(1);
+    await s.press(s.take());
+    await s.press(s.take());
+    await s.press(s.finish());
+    expect(await again).toEqual([still(2), still(3)]);
+    expect(camera.openSessions).toBe(0);
+  });
+
+  it('turns the camera off under a screen pushed over it, and keeps the photos for the way back', async () => {
+    const camera = new FakeCamera();
+    camera.stills = [still(1), still(2)];
+    const s = await open(photoTask(2, 2), camera);
+    await s.press(s.take());
+    act(() => s.handle.router!.push('/jobs'));
+    await s.pass(600);
+    expect(camera.openSessions).toBe(0);
+
+    act(() => s.handle.router!.goBack());
+    await s.pass(600);
+    expect(s.path()).toBe('/photo_capture');
+    expect(s.text()).toContain(`${de.photosTaken}: 1`);
+    expect(camera.openSessions).toBe(1);
+    await s.press(s.take());
+    await s.press(s.finish());
+    expect(await s.answer).toEqual([still(1), still(2)]);
+  });
+
   it('stops a camera that opens only after the screen has gone', async () => {
     let opened: (session: CameraSession) => void = () => undefined;
     const fake = new FakeCamera();

@@ -47,29 +47,73 @@ interface Photo {
   readonly url: string;
 }
 
+interface Visit {
+  readonly task: unknown;
+  /** Counts the openings; each one starts without photos and with the camera opened anew. */
+  readonly number: number;
+  readonly shown: boolean;
+  /** Gone back from, not just covered by a screen pushed over it: a new opening starts afresh. */
+  readonly left: boolean;
+}
+
 /**
  * Takes the photos of a photo task: live preview, stills, a pager to review them, deleting single
  * ones, and finishing once the task's count is reached. Answers its opener with the stills as
  * JPEG files and then closes; leaving it otherwise discards them, after asking.
+ *
+ * The router may keep a left page mounted, hidden, and show it again for the next opening, so the
+ * current route rules: the camera is off while another screen is shown; coming back for another
+ * opening starts afresh with the task it was given, never with the photos of the last one, while
+ * coming back from a screen pushed over this one (a notification tapped) keeps the photos.
  */
 export function PhotoCaptureScreen(props: PhotoCaptureScreenProps) {
-  const [task] = useState(() => routeArgument(routes.photoCapture));
   const router = useIonRouter();
+  const routeInfo = router.routeInfo as { pathname?: string; routeAction?: string };
+  const here = routeInfo.pathname === routes.photoCapture;
+  const [visit, setVisit] = useState<Visit>(() => ({
+    task: routeArgument(routes.photoCapture),
+    number: 0,
+    shown: here,
+    left: false,
+  }));
+  const answer = useScreenAnswer<Blob[]>(routes.photoCapture);
+  const argument = routeArgument(routes.photoCapture);
+  if (here && (visit.task !== argument || (!visit.shown && visit.left))) {
+    setVisit({ task: argument, number: visit.number + 1, shown: true, left: false });
+  } else if (here && !visit.shown) {
+    setVisit({ ...visit, shown: true });
+  } else if (!here && visit.shown) {
+    setVisit({ ...visit, shown: false, left: routeInfo.routeAction !== 'push' });
+  }
+  const task = visit.task;
   const missing = !(task instanceof PhotoTask);
   // After a reload the task is gone: the jobs list instead of a screen without a task.
   useEffect(() => {
-    if (missing) router.push(routes.jobs, 'root', 'replace');
-  }, [missing, router]);
+    if (missing && here) router.push(routes.jobs, 'root', 'replace');
+  }, [missing, here, router]);
   if (missing) return <IonPage />;
-  return <PhotoCapture task={task} {...props} />;
+  return (
+    <IonPage className="photo-capture">
+      <PhotoCapture key={visit.number} task={task} shown={visit.shown} answer={answer} {...props} />
+    </IonPage>
+  );
+}
+
+interface PhotoCaptureProps extends PhotoCaptureScreenProps {
+  readonly task: PhotoTask;
+  /** False from the moment the page starts to leave: the camera goes off. */
+  readonly shown: boolean;
+  readonly answer: (photos: Blob[]) => void;
 }
 
 function PhotoCapture({
   task,
+  shown,
+  answer,
   camera = defaultCamera(),
   appState,
   banner,
-}: PhotoCaptureScreenProps & { readonly task: PhotoTask }) {
+}: PhotoCaptureProps) {
   const l10n = useAppLocalizations(appState);
   // The camera's failure arrives later; it speaks the language shown then.
   const texts = useRef(l10n);
@@ -79,7 +123,6 @@ function PhotoCapture({
   const notice = useNotice();
   const router = useIonRouter();
   const stillMounted = useMounted();
-  const answer = useScreenAnswer<Blob[]>(routes.photoCapture);
 
   const video = useRef<HTMLVideoElement>(null);
   const session = useRef<CameraSession | undefined>(undefined);
@@ -97,8 +140,9 @@ function PhotoCapture({
   const canTakeMore = count < maxPhotoCount;
   const canComplete = minPhotoCount <= count && count <= maxPhotoCount;
 
-  // The camera is open for exactly as long as the screen is.
+  // The camera is open for exactly as long as the screen is shown.
   useEffect(() => {
+    if (!shown) return;
     let active = true;
     let opened: CameraSession | undefined;
     void (async () => {
@@ -128,7 +172,7 @@ function PhotoCapture({
       opened?.stop();
       session.current = undefined;
     };
-  }, [camera, notice]);
+  }, [camera, notice, shown]);
 
   // Each still is shown from an object URL, given back when the photo goes or the screen closes.
   // Kept in step by every change of the photos, for the handlers that run between drawings.
@@ -221,7 +265,7 @@ function PhotoCapture({
   const captureLabel = !canTakeMore ? l10n.maxPhotosReached : ready ? l10n.takePhoto : l10n.cameraLoading;
 
   return (
-    <IonPage className="photo-capture">
+    <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -334,6 +378,6 @@ function PhotoCapture({
           { text: l10n.discard, cssClass: 'tarmeko-alert-danger', handler: close },
         ]}
       />
-    </IonPage>
+    </>
   );
 }

@@ -533,6 +533,27 @@ describe('TaskView: the capture flows', () => {
     ).toBe(true);
   });
 
+  it.each([
+    ['BARCODE', routes.barcodeCapture],
+    ['PHOTO', routes.photoCapture],
+    ['SIGNATURE', routes.signatureCapture],
+  ])('opens the %s capture screen once for a double tap, and still completes', async (type, route) => {
+    const s = await open({ stations: { 0: [typed('T', type)] } });
+    const card = s.screen().querySelector('.task-card')!;
+    await act(async () => {
+      fireEvent.click(card);
+      fireEvent.click(card);
+    });
+    await s.pass(50);
+    await act(async () => void fireEvent.click(s.screen().querySelector('.task-card')!));
+    await s.pass(50);
+    expect(s.visits(route)).toBe(1);
+    const answer = { BARCODE: ['A1'], PHOTO: [], SIGNATURE: { svg: '<svg/>', note: '' } }[type];
+    await act(async () => answerRoute(route, answer));
+    await s.pass(50);
+    expect(s.reported().map(([id, kind]) => [id, kind])).toEqual([['T', type]]);
+  });
+
   it('completes nothing when the station was closed elsewhere while the signature was taken', async () => {
     const s = await open({ stations: { 0: [typed('U', 'SIGNATURE')] } });
     await s.tap(1);
