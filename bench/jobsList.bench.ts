@@ -57,7 +57,7 @@ async function seeded(
   driver: Driver,
   offset: number,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await w.browser.newContext({ viewport: PHONE });
+  const context = await w.browser.newContext({ viewport: PHONE, bypassCSP: true });
   const page = await context.newPage();
   await page.goto(`${w.app.url}${SEED_PATH}`);
   await page.waitForFunction(() => document.title === 'ready');
@@ -106,6 +106,8 @@ async function timeUntil(page: Page, what: Drawn): Promise<number> {
     }
     return holds ? performance.now() : false;
   })()`;
+  // The check is a text Playwright evaluates in the page, which the built app's policy forbids;
+  // every sample's context lets it through alike.
   const handle = await page.waitForFunction(check, undefined, { polling: 'raf', timeout: 60_000 });
   return (await handle.jsonValue()) as number;
 }
@@ -131,7 +133,7 @@ async function listStart(w: World): Promise<number> {
 }
 
 async function loginStart(w: World): Promise<number> {
-  const context = await w.browser.newContext({ viewport: PHONE });
+  const context = await w.browser.newContext({ viewport: PHONE, bypassCSP: true });
   try {
     const page = await context.newPage();
     await page.goto(w.app.url, { waitUntil: 'commit' });
