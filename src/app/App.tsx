@@ -1,16 +1,11 @@
-import { lazy, Suspense, useEffect, useRef } from 'react';
+import { lazy, Suspense, useEffect, useRef, type ComponentType } from 'react';
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactHashRouter } from '@ionic/react-router';
 import { Route, useLocation } from 'react-router-dom';
-import { CargoItemsView } from '../features/cargo/CargoItemsView';
 import { SignatureCaptureRoute } from '../features/capture/SignatureCaptureRoute';
-import { ChatDetailsView } from '../features/chat/ChatDetailsView';
-import { ChatsView } from '../features/chat/ChatsView';
 import { JobsView } from '../features/jobs/JobsView';
 import { LoginView } from '../features/login/LoginView';
-import { RoutingView } from '../features/routing/RoutingView';
 import { SettingsView } from '../features/settings/SettingsView';
-import { TaskView } from '../features/tasks/TaskView';
 import { useLocale } from '../hooks/serviceHooks';
 import { defaultAppLifecycle } from '../platform';
 import { RootLifecycle } from './rootLifecycle';
@@ -18,15 +13,34 @@ import { NotificationRoutes } from './NotificationRoutes';
 import { appServices } from './services';
 import '../ui/theme.css';
 
-// Capture screens load with their first opening: the barcode reader stays out of the first bundle.
-const BarcodeCaptureScreen = lazy(() =>
-  import('../features/capture/BarcodeCaptureScreen').then((m) => ({ default: m.BarcodeCaptureScreen })),
+/**
+ * A screen that loads with its first opening, so that the first bundle holds only the login, the
+ * jobs list and the settings (the barcode reader, the signature pad and the picture code stay out).
+ * No fallback page: the outlet moves to the screen once its page is there.
+ */
+function lazyScreen(load: () => Promise<ComponentType>) {
+  const Screen = lazy(async () => ({ default: await load() }));
+  return (
+    <Suspense fallback={null}>
+      <Screen />
+    </Suspense>
+  );
+}
+
+const cargoItemsScreen = lazyScreen(
+  async () => (await import('../features/cargo/CargoItemsView')).CargoItemsView,
 );
-// No fallback page: the outlet moves to the screen once its page is there.
-const barcodeCaptureScreen = (
-  <Suspense fallback={null}>
-    <BarcodeCaptureScreen />
-  </Suspense>
+const taskScreen = lazyScreen(async () => (await import('../features/tasks/TaskView')).TaskView);
+const routingScreen = lazyScreen(async () => (await import('../features/routing/RoutingView')).RoutingView);
+const chatsScreen = lazyScreen(async () => (await import('../features/chat/ChatsView')).ChatsView);
+const chatDetailsScreen = lazyScreen(
+  async () => (await import('../features/chat/ChatDetailsView')).ChatDetailsView,
+);
+const barcodeCaptureScreen = lazyScreen(
+  async () => (await import('../features/capture/BarcodeCaptureScreen')).BarcodeCaptureScreen,
+);
+const photoCaptureScreen = lazyScreen(
+  async () => (await import('../features/capture/PhotoCaptureScreen')).PhotoCaptureScreen,
 );
 
 /**
@@ -85,16 +99,6 @@ function DocumentLanguage() {
   return null;
 }
 
-// Capture screens load when first opened: the camera code stays out of the first bundle.
-const PhotoCaptureScreen = lazy(() =>
-  import('../features/capture/PhotoCaptureScreen').then((m) => ({ default: m.PhotoCaptureScreen })),
-);
-const PhotoCaptureRoute = () => (
-  <Suspense fallback={null}>
-    <PhotoCaptureScreen />
-  </Suspense>
-);
-
 // A reload starts over at "/": route arguments live in memory only.
 if (typeof window !== 'undefined' && window.location.hash !== '' && window.location.hash !== '#/') {
   window.history.replaceState(null, '', `${window.location.pathname}${window.location.search}#/`);
@@ -124,14 +128,14 @@ export function App() {
           <Route path="/login" element={<LoginView loginRoute />} />
           <Route path="/jobs" element={<JobsView />} />
           <Route path="/settings" element={<SettingsView />} />
-          <Route path="/photo_capture" element={<PhotoCaptureRoute />} />
-          <Route path="/cargo_items" element={<CargoItemsView />} />
-          <Route path="/routing" element={<RoutingView />} />
+          <Route path="/photo_capture" element={photoCaptureScreen} />
+          <Route path="/cargo_items" element={cargoItemsScreen} />
+          <Route path="/routing" element={routingScreen} />
           <Route path="/signature_capture" element={<SignatureCaptureRoute />} />
           <Route path="/barcode_capture" element={barcodeCaptureScreen} />
-          <Route path="/task" element={<TaskView />} />
-          <Route path="/chats" element={<ChatsView />} />
-          <Route path="/chat_details" element={<ChatDetailsView />} />
+          <Route path="/task" element={taskScreen} />
+          <Route path="/chats" element={chatsScreen} />
+          <Route path="/chat_details" element={chatDetailsScreen} />
           <Route path="*" element={<LoginView />} />
         </IonRouterOutlet>
       </IonReactHashRouter>
