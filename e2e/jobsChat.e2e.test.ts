@@ -138,7 +138,9 @@ describe('the jobs list and the chat together in a real browser', () => {
 
     await page.goBack();
     await chats.title.waitFor();
-    await expect.poll(async () => (await chats.cards()).find((card) => card.title === GENERAL)?.unread).toBe('');
+    await expect
+      .poll(async () => (await chats.cards()).find((card) => card.title === GENERAL)?.unread)
+      .toBe('');
     await page.goBack();
     await jobs.title.waitFor();
     await expect.poll(() => jobs.chatBadge.count()).toBe(0);
@@ -159,7 +161,9 @@ describe('the jobs list and the chat together in a real browser', () => {
 
     // Over the open job conversation: the general one's notification opens the general one.
     await control('POST', '/chat', { text: 'Neue Adresse für Station 2' });
-    await expect.poll(async () => (await notifications(page)).at(-1)?.body).toBe('Neue Adresse für Station 2');
+    await expect
+      .poll(async () => (await notifications(page)).at(-1)?.body)
+      .toBe('Neue Adresse für Station 2');
     await tapNotification(page, 'Neue Nachricht');
     await details.waitForLast({ outgoing: false, text: 'Neue Adresse für Station 2' });
     await waitForConversation(page, GENERAL);
@@ -168,9 +172,7 @@ describe('the jobs list and the chat together in a real browser', () => {
     await shoot(page, 'jobs-chat-over-conversation');
     expect(await axeViolations(page)).toEqual([]);
 
-    // Back goes through what was open before, down to the jobs list, all read by now.
-    await page.goBack();
-    await details.waitForLast({ outgoing: false, text: 'Lieferschein bitte fotografieren' });
+    // The conversation took the place of the one open before: back leads to the jobs list.
     await page.goBack();
     await jobs.title.waitFor();
     await expect.poll(() => jobs.chatBadge.count()).toBe(0);
@@ -215,9 +217,16 @@ describe('the jobs list and the chat together in a real browser', () => {
     const before = server.records(FAHRER.email).chatMessages.length;
     await server.restart();
     await expect
-      .poll(() => server.records(FAHRER.email).chatMessages.slice(before).map((r) => r.payload.content), {
-        timeout: 40_000,
-      })
+      .poll(
+        () =>
+          server
+            .records(FAHRER.email)
+            .chatMessages.slice(before)
+            .map((r) => r.payload.content),
+        {
+          timeout: 40_000,
+        },
+      )
       .toEqual(['Warte an der Schranke']);
     await details.waitForLast({ outgoing: true, text: 'Warte an der Schranke', status: 'read' });
   }, 90_000);

@@ -48,7 +48,8 @@ export function NotificationRoutes({
           return;
         }
         if (target.argument !== undefined) setRouteArgument(target.path, target.argument);
-        router.push(target.path);
+        // The router does not enter the screen on show again; that screen takes the argument itself.
+        if (pathname !== target.path) router.push(target.path);
       }),
     [services, router, pathname],
   );
