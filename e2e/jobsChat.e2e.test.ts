@@ -192,6 +192,8 @@ describe('the jobs list and the chat together in a real browser', () => {
     expect(await axeViolations(page)).toEqual([]);
     await page.goBack();
     await jobs.title.waitFor();
+    // The stations screen left behind is gone from view, its connection strip with it.
+    await cargo.title.waitFor({ state: 'hidden' });
   });
 
   it('after a reload with the server down, shows the pending message on the way in and delivers it later', async () => {
