@@ -145,6 +145,7 @@ describe('the jobs list and the chat together in a real browser', () => {
     await jobs.title.waitFor();
     await expect.poll(() => jobs.chatBadge.count()).toBe(0);
     expect(await jobs.chat.getAttribute('aria-label')).toBe(de.openChat);
+    await chats.title.waitFor({ state: 'hidden' });
     await settled(page);
     await shoot(page, 'jobs-chat-read');
   });
