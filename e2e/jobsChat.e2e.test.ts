@@ -191,10 +191,20 @@ describe('the jobs list and the chat together in a real browser', () => {
     await settled(page);
     await shoot(page, 'jobs-job-from-notification');
     expect(await axeViolations(page)).toEqual([]);
+
+    // Over the stations of that job, the next job's notification opens the next job's stations.
+    const next = { ...example, id: '65c3aa00e4b0a1b2c3d4e702', jobNumber: 'TM-2025-0702' };
+    await control('POST', '/jobs', next);
+    await expect.poll(async () => (await notifications(page)).at(-1)?.body).toContain('TM-2025-0702');
+    await tapNotification(page, 'Neuer Auftrag');
+    const nextCargo = new CargoPage(page, 'TM-2025-0702', de);
+    await nextCargo.title.waitFor();
+    await cargo.title.waitFor({ state: 'hidden' });
+
     await page.goBack();
     await jobs.title.waitFor();
     // The stations screen left behind is gone from view, its connection strip with it.
-    await cargo.title.waitFor({ state: 'hidden' });
+    await nextCargo.title.waitFor({ state: 'hidden' });
   });
 
   it('after a reload with the server down, shows the pending message on the way in and delivers it later', async () => {
