@@ -48,7 +48,10 @@ export function NotificationRoutes({
           return;
         }
         if (target.argument !== undefined) setRouteArgument(target.path, target.argument);
-        router.push(target.path);
+        // The screen on show is not entered again but takes the argument as a fresh opening, in
+        // place of the one it showed: back leads where it led before.
+        if (pathname === target.path) router.push(target.path, 'none', 'replace');
+        else router.push(target.path);
       }),
     [services, router, pathname],
   );

@@ -26,8 +26,22 @@ export const routes = Object.freeze({
   signatureCapture: '/signature_capture',
 } as const);
 
+const argumentListeners = new Map<string, Set<(value: unknown) => void>>();
+
 export function setRouteArgument(path: string, value: unknown): void {
   routeArguments.set(path, value);
+  for (const listener of [...(argumentListeners.get(path) ?? [])]) listener(value);
+}
+
+/**
+ * Arguments handed to `path` from now on. For a screen that is given another argument while it
+ * is on screen: the router does not enter a route again that is already shown.
+ */
+export function onRouteArgument(path: string, listener: (value: unknown) => void): () => void {
+  let listeners = argumentListeners.get(path);
+  if (listeners === undefined) argumentListeners.set(path, (listeners = new Set()));
+  listeners.add(listener);
+  return () => listeners.delete(listener);
 }
 
 export function routeArgument(path: string): unknown {

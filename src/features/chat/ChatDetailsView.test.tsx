@@ -384,6 +384,26 @@ describe('ChatDetailsView', () => {
     expect(s.notifications.activeConversationKey).toBe(KEY);
   });
 
+  it('switches to a conversation handed over while it is on screen, as a tapped notification does', async () => {
+    const s = await open();
+    await s.pass(500);
+    expect(s.notifications.activeConversationKey).toBe(KEY);
+    const other = new Chat({
+      id: 'general:allgemeine-nachrichten',
+      title: 'Allgemeine Nachrichten',
+      receiver: DRIVER,
+      type: ChatType.general,
+      messages: [message(9, { content: 'Allgemein', messageType: ChatMessageType.general })],
+      lastMessageTime: T0,
+      lastMessagePreview: 'Allgemein',
+    });
+    await act(() => setRouteArgument(routes.chatDetails, other));
+    await s.pass(100);
+    const visible = [...s.view.container.querySelectorAll('.ion-page:not(.ion-page-hidden) .chat-text')];
+    expect(visible.map((t) => t.textContent)).toEqual(['Allgemein']);
+    expect(s.notifications.activeConversationKey).toBe('general:allgemeine-nachrichten');
+  });
+
   it('leaves a key another conversation took over when it closes', async () => {
     const s = await open();
     s.notifications.activeConversationKey = 'general:allgemeine-nachrichten';

@@ -25,7 +25,7 @@ import {
 } from '@ionic/react';
 import { attach, briefcase, checkmark, checkmarkDone, headset, send, timeOutline } from 'ionicons/icons';
 import { appServices, type AppServices } from '../../app/services';
-import { routeArgument, routes } from '../../app/navigation';
+import { onRouteArgument, routeArgument, routes } from '../../app/navigation';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
 import { useMounted } from '../../hooks/useMounted';
 import type { AppLocalizations } from '../../l10n/appLocalizations';
@@ -84,15 +84,11 @@ export function ChatDetailsView(props: ChatDetailsViewProps) {
   // The router may bring back this very page for the next conversation opened: each entry with
   // another argument starts that conversation afresh.
   useIonViewWillEnter(() => {
-    const next = routeArgument(routes.chatDetails);
-    // Compared inside the update: the router keeps the first callback it was given.
-    setOpened((current) =>
-      next instanceof Chat && next !== current.chat
-        ? { chat: next, generation: current.generation + 1 }
-        : current,
-    );
+    openNext(setOpened, routeArgument(routes.chatDetails));
     setShown(true);
   });
+  // A tapped notification hands over another conversation while this one is on screen.
+  useEffect(() => onRouteArgument(routes.chatDetails, (next) => openNext(setOpened, next)), []);
   // A page left behind may stay in the document: it is no longer seen.
   useIonViewWillLeave(() => setShown(false));
   const { chat, generation } = opened;
@@ -103,6 +99,20 @@ export function ChatDetailsView(props: ChatDetailsViewProps) {
     <IonPage>
       <Conversation key={generation} initial={chat} pageShown={shown} {...props} />
     </IonPage>
+  );
+}
+
+interface Opened {
+  readonly chat: unknown;
+  readonly generation: number;
+}
+
+function openNext(setOpened: (update: (current: Opened) => Opened) => void, next: unknown): void {
+  // Compared inside the update: the router keeps the first callback it was given.
+  setOpened((current) =>
+    next instanceof Chat && next !== current.chat
+      ? { chat: next, generation: current.generation + 1 }
+      : current,
   );
 }
 

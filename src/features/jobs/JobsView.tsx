@@ -198,7 +198,9 @@ export function JobsView({ services = appServices(), clock = systemClock }: Jobs
             <IonButton
               className="jobs-chat"
               title={l10n.openChat}
-              aria-label={unread >= 1 ? `${l10n.openChat} (${unread})` : l10n.openChat}
+              // The count as a word of the name, not in brackets: the badge shows it, and a name must
+              // contain what is shown (a bracketed part is taken as a mere aside).
+              aria-label={unread >= 1 ? `${l10n.openChat}, ${unread}` : l10n.openChat}
               onClick={() => router.push(routes.chats)}
             >
               <IonIcon slot="icon-only" icon={chatbubblesOutline} aria-hidden="true" />
