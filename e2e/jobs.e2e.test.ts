@@ -1,6 +1,7 @@
 // The jobs list in Chromium at phone size against the local dispatch server: the seed jobs with
 // their badges and progress, jobs pushed and deleted by the server, a finished job swiped away for
-// good, the unsent indicator while the server is down, and the logout dialog.
+// good, the unsent indicator while the server is down, and the logout dialog; then the same list
+// under a finger: a touch swipe and pull-to-refresh.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -12,6 +13,7 @@ import { LoginPage } from './page-models/loginPage';
 import { nextNotice } from './page-models/notices';
 import { OfflineBannerPage } from './page-models/offlineBanner';
 import { startAppWorld, type AppWorld } from './support/appWorld';
+import { Finger } from './support/touch';
 import { PHONE, axeViolations, shoot } from './support/pageChecks';
 
 const FAHRER = { email: 'fahrer@tarmeko.de', password: 'tarmeko123' };
@@ -208,4 +210,94 @@ describe('the jobs list in a real browser', () => {
     expect(await jobs.title.count()).toBe(0);
     await server.waitFor(() => server.signedInConnections(FAHRER.email) === 0);
   });
+});
+
+describe('the jobs list under a finger', () => {
+  let world: AppWorld;
+  let server: DispatchServer;
+  let page: Page;
+  let jobs: JobsPage;
+  let finger: Finger;
+  const lines: string[] = [];
+  const logged = (text: string) => lines.filter((line) => line.includes(text)).length;
+
+  beforeAll(async () => {
+    world = await startAppWorld();
+    server = world.server;
+    const context = await world.browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true });
+    page = await context.newPage();
+    page.on('console', (message) => lines.push(message.text()));
+    jobs = new JobsPage(page, de);
+    finger = await Finger.on(page);
+    await page.goto(world.appUrl);
+    const login = new LoginPage(page);
+    await login.heading.waitFor({ timeout: 15_000 });
+    await login.signInAs(FAHRER.email, FAHRER.password);
+    await jobs.title.waitFor();
+    // The start-up's wait for a job list is over once the server sent its list.
+    await page.waitForFunction(() => document.querySelectorAll('.job-card-slot').length > 0);
+    while (logged('[JobsView] Jobs response received') === 0) await page.waitForTimeout(50);
+  }, 60_000);
+
+  afterAll(async () => {
+    await world?.stop();
+  });
+
+  it('swipes a finished job open by touch, closes it with a tap, opens it with a fling and deletes it', async () => {
+    server.pushJob(
+      FAHRER.email,
+      jobLike('65c3aa00e4b0a1b2c3d4e501', 'TM-2025-0501', { status: 'COMPLETED' }),
+    );
+    const done = jobs.card('TM-2025-0501');
+    await done.completed.waitFor();
+    await done.newBadge.waitFor({ state: 'detached' });
+
+    const open = jobs.card('TM-2025-0142');
+    await open.swipe(finger, -60);
+    expect(await open.offset()).toBe(0);
+    await done.swipe(finger, -20);
+    expect(await done.offset()).toBe(0);
+    await done.swipe(finger, -40);
+    expect(await done.offset()).toBe(-50);
+
+    // A tap on an open card closes it and stays on the list.
+    await done.tap();
+    expect(await done.offset()).toBe(0);
+    await jobs.title.waitFor();
+    // A short quick fling opens it from short of the half.
+    await done.swipe(finger, -22, { fling: true });
+    expect(await done.offset()).toBe(-50);
+    await shoot(page, 'jobs-touch-swiped');
+
+    const deleted = nextNotice(page, de.jobDeleted);
+    const box = await done.deleteButton.boundingBox();
+    if (!box) throw new Error('delete button not on screen');
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await deleted;
+    await done.root.waitFor({ state: 'detached' });
+  });
+
+  it('pulls the list down to wait for the next job list, skips a second pull, and refuses one offline', async () => {
+    const loads = logged('[JobsView] Loading jobs...');
+    const responses = logged('[JobsView] Jobs response received');
+    await jobs.pullToRefresh(finger);
+    await expect.poll(() => logged('[JobsView] Loading jobs...')).toBe(loads + 1);
+    // The indicator ends as soon as the wait was set up, without a list from the server.
+    await jobs.refreshing.waitFor({ state: 'detached' });
+
+    await jobs.pullToRefresh(finger);
+    await expect.poll(() => logged('[JobsView] Load jobs already in progress - skipping')).toBe(1);
+    await jobs.refreshing.waitFor({ state: 'detached' });
+
+    server.sendJobs(FAHRER.email);
+    await expect.poll(() => logged('[JobsView] Jobs response received')).toBe(responses + 1);
+    await expect.poll(() => logged('[JobsView] Jobs loaded from database')).toBeGreaterThan(responses + 1);
+
+    await server.stop();
+    await new OfflineBannerPage(page).lost.waitFor({ timeout: 10_000 });
+    const refused = nextNotice(page, de.offline);
+    await jobs.pullToRefresh(finger);
+    expect((await refused).background).toBe('rgb(220, 38, 38)');
+    await jobs.refreshing.waitFor({ state: 'detached' });
+  }, 60_000);
 });
