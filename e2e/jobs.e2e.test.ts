@@ -180,6 +180,12 @@ describe('the jobs list in a real browser', () => {
     await jobs.logout.click();
     await jobs.logoutDialog.waitFor();
     expect(await jobs.logoutDialog.textContent()).toContain(de.unsentReportsLogout);
+    // Its answers read as written, like every other button of the app.
+    expect(
+      await jobs.logoutDialog
+        .locator('button.alert-button')
+        .evaluateAll((buttons) => buttons.map((b) => getComputedStyle(b).textTransform)),
+    ).toEqual(['none', 'none']);
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     await shoot(page, 'jobs-logout-dialog');
     await jobs.cancelLogout(de.cancel);
