@@ -283,6 +283,15 @@ describe('the jobs list under a finger', () => {
     await done.root.waitFor({ state: 'detached' });
   });
 
+  it('stays on the list when the driver goes back', async () => {
+    for (let i = 0; i < 2; i++) {
+      await page.goBack();
+      await page.waitForTimeout(300);
+      expect(page.url()).toMatch(/#\/jobs$/);
+      await jobs.card('TM-2025-0143').root.waitFor();
+    }
+  });
+
   it('pulls the list down to wait for the next job list, skips a second pull, and refuses one offline', async () => {
     const loads = logged('[JobsView] Loading jobs...');
     const responses = logged('[JobsView] Jobs response received');
