@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { DispatchServer } from '../server/dispatchServer';
 import type { AppServices } from '../src/app/services';
 import { AppLocalizationsDe as de } from '../src/l10n/de';
+import { CargoPage } from './page-models/cargoPage';
 import { JobsPage } from './page-models/jobsPage';
 import { LoginPage } from './page-models/loginPage';
 import { nextNotice } from './page-models/notices';
@@ -290,6 +291,34 @@ describe('the jobs list under a finger', () => {
       expect(page.url()).toMatch(/#\/jobs$/);
       await jobs.card('TM-2025-0143').root.waitFor();
     }
+  });
+
+  it("opens a tapped job notification's stations, and the list for a job it no longer has", async () => {
+    await exposeServices(page);
+    // A tap as the notification service hands it on, without a system notification to click.
+    const tap = (jobNumber: string) =>
+      page.evaluate((wanted) => {
+        const { appState, notifications } = (window as unknown as InPage).services;
+        const jobId =
+          appState.assignedJobs.find((job) => job.jobNumber === wanted)?.id ?? 'ffffffffffffffffffffffff';
+        (notifications as unknown as { opened: { emit(open: unknown): void } }).opened.emit({
+          kind: 'job',
+          jobId,
+        });
+      }, jobNumber);
+    await tap('TM-2025-0142');
+    await new CargoPage(page, 'TM-2025-0142', de).title.waitFor();
+    // Another job's notification while a job is open shows that other job.
+    await tap('TM-2025-0150');
+    await new CargoPage(page, 'TM-2025-0150', de).title.waitFor();
+    await tap('TM-2025-9999');
+    await expect.poll(() => page.url()).toMatch(/#\/jobs$/);
+    await jobs.card('TM-2025-0143').root.waitFor();
+    // The list is the bottom again: going back does not bring the stations back.
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(page.url()).toMatch(/#\/jobs$/);
+    await jobs.card('TM-2025-0143').root.waitFor();
   });
 
   it('pulls the list down to wait for the next job list, skips a second pull, and refuses one offline', async () => {
