@@ -344,4 +344,28 @@ describe('the jobs list under a finger', () => {
     expect((await refused).background).toBe('rgb(220, 38, 38)');
     await jobs.refreshing.waitFor({ state: 'detached' });
   }, 60_000);
+  it('shows the empty block once the server took every job away, with a refresh button that works offline too', async () => {
+    await server.restart();
+    await new OfflineBannerPage(page).any.waitFor({ state: 'detached', timeout: 30_000 });
+    await server.waitFor(() => server.signedInConnections(FAHRER.email) === 1);
+    const ids = await page.evaluate(() =>
+      (window as unknown as InPage).services.appState.assignedJobs.map((job) => job.id),
+    );
+    for (const id of ids) server.deleteJob(FAHRER.email, id);
+    await jobs.empty.waitFor();
+    for (const text of [de.noJobsAssigned, de.noJobsMessage, de.pullToRefresh, de.refresh]) {
+      expect(await jobs.empty.textContent()).toContain(text);
+    }
+    await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, null, {
+      timeout: 15_000,
+    });
+    await shoot(page, 'jobs-empty');
+    expect(await axeViolations(page)).toEqual([]);
+
+    await server.stop();
+    await new OfflineBannerPage(page).lost.waitFor({ timeout: 10_000 });
+    const refused = nextNotice(page, de.offline);
+    await jobs.empty.getByRole('button', { name: de.refresh }).click();
+    expect((await refused).background).toBe('rgb(220, 38, 38)');
+  }, 60_000);
 });
