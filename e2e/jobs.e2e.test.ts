@@ -1,17 +1,20 @@
 // The jobs list in Chromium at phone size against the local dispatch server: the seed jobs with
 // their badges and progress, jobs pushed and deleted by the server, a finished job swiped away for
-// good, the unsent indicator while the server is down, and the logout dialog.
+// good, the unsent indicator while the server is down, and the logout dialog; then the same list
+// under a finger: a touch swipe and pull-to-refresh.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { DispatchServer } from '../server/dispatchServer';
 import type { AppServices } from '../src/app/services';
 import { AppLocalizationsDe as de } from '../src/l10n/de';
+import { CargoPage } from './page-models/cargoPage';
 import { JobsPage } from './page-models/jobsPage';
 import { LoginPage } from './page-models/loginPage';
 import { nextNotice } from './page-models/notices';
 import { OfflineBannerPage } from './page-models/offlineBanner';
 import { startAppWorld, type AppWorld } from './support/appWorld';
+import { Finger } from './support/touch';
 import { PHONE, axeViolations, shoot } from './support/pageChecks';
 
 const FAHRER = { email: 'fahrer@tarmeko.de', password: 'tarmeko123' };
@@ -178,6 +181,12 @@ describe('the jobs list in a real browser', () => {
     await jobs.logout.click();
     await jobs.logoutDialog.waitFor();
     expect(await jobs.logoutDialog.textContent()).toContain(de.unsentReportsLogout);
+    // Its answers read as written, like every other button of the app.
+    expect(
+      await jobs.logoutDialog
+        .locator('button.alert-button')
+        .evaluateAll((buttons) => buttons.map((b) => getComputedStyle(b).textTransform)),
+    ).toEqual(['none', 'none']);
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     await shoot(page, 'jobs-logout-dialog');
     await jobs.cancelLogout(de.cancel);
@@ -208,4 +217,155 @@ describe('the jobs list in a real browser', () => {
     expect(await jobs.title.count()).toBe(0);
     await server.waitFor(() => server.signedInConnections(FAHRER.email) === 0);
   });
+});
+
+describe('the jobs list under a finger', () => {
+  let world: AppWorld;
+  let server: DispatchServer;
+  let page: Page;
+  let jobs: JobsPage;
+  let finger: Finger;
+  const lines: string[] = [];
+  const logged = (text: string) => lines.filter((line) => line.includes(text)).length;
+
+  beforeAll(async () => {
+    world = await startAppWorld();
+    server = world.server;
+    const context = await world.browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true });
+    page = await context.newPage();
+    page.on('console', (message) => lines.push(message.text()));
+    jobs = new JobsPage(page, de);
+    finger = await Finger.on(page);
+    await page.goto(world.appUrl);
+    const login = new LoginPage(page);
+    await login.heading.waitFor({ timeout: 15_000 });
+    await login.signInAs(FAHRER.email, FAHRER.password);
+    await jobs.title.waitFor();
+    // The start-up's wait for a job list is over once the server sent its list.
+    await page.waitForFunction(() => document.querySelectorAll('.job-card-slot').length > 0);
+    while (logged('[JobsView] Jobs response received') === 0) await page.waitForTimeout(50);
+  }, 60_000);
+
+  afterAll(async () => {
+    await world?.stop();
+  });
+
+  it('swipes a finished job open by touch, closes it with a tap, opens it with a fling and deletes it', async () => {
+    server.pushJob(
+      FAHRER.email,
+      jobLike('65c3aa00e4b0a1b2c3d4e501', 'TM-2025-0501', { status: 'COMPLETED' }),
+    );
+    const done = jobs.card('TM-2025-0501');
+    await done.completed.waitFor();
+    await done.newBadge.waitFor({ state: 'detached' });
+
+    const open = jobs.card('TM-2025-0142');
+    await open.swipe(finger, -60);
+    expect(await open.offset()).toBe(0);
+    await done.swipe(finger, -20);
+    expect(await done.offset()).toBe(0);
+    await done.swipe(finger, -40);
+    expect(await done.offset()).toBe(-50);
+
+    // A tap on an open card closes it and stays on the list.
+    await done.tap();
+    expect(await done.offset()).toBe(0);
+    await jobs.title.waitFor();
+    // A short quick fling opens it from short of the half.
+    await done.swipe(finger, -22, { fling: true });
+    expect(await done.offset()).toBe(-50);
+    await shoot(page, 'jobs-touch-swiped');
+
+    const deleted = nextNotice(page, de.jobDeleted);
+    const box = await done.deleteButton.boundingBox();
+    if (!box) throw new Error('delete button not on screen');
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await deleted;
+    await done.root.waitFor({ state: 'detached' });
+  });
+
+  it('stays on the list when the driver goes back', async () => {
+    for (let i = 0; i < 2; i++) {
+      await page.goBack();
+      await page.waitForTimeout(300);
+      expect(page.url()).toMatch(/#\/jobs$/);
+      await jobs.card('TM-2025-0143').root.waitFor();
+    }
+  });
+
+  it("opens a tapped job notification's stations, and the list for a job it no longer has", async () => {
+    await exposeServices(page);
+    // A tap as the notification service hands it on, without a system notification to click.
+    const tap = (jobNumber: string) =>
+      page.evaluate((wanted) => {
+        const { appState, notifications } = (window as unknown as InPage).services;
+        const jobId =
+          appState.assignedJobs.find((job) => job.jobNumber === wanted)?.id ?? 'ffffffffffffffffffffffff';
+        (notifications as unknown as { opened: { emit(open: unknown): void } }).opened.emit({
+          kind: 'job',
+          jobId,
+        });
+      }, jobNumber);
+    await tap('TM-2025-0142');
+    await new CargoPage(page, 'TM-2025-0142', de).title.waitFor();
+    // Another job's notification while a job is open shows that other job.
+    await tap('TM-2025-0150');
+    await new CargoPage(page, 'TM-2025-0150', de).title.waitFor();
+    await tap('TM-2025-9999');
+    await expect.poll(() => page.url()).toMatch(/#\/jobs$/);
+    await jobs.card('TM-2025-0143').root.waitFor();
+    // The list is the bottom again: going back does not bring the stations back.
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(page.url()).toMatch(/#\/jobs$/);
+    await jobs.card('TM-2025-0143').root.waitFor();
+  });
+
+  it('pulls the list down to wait for the next job list, skips a second pull, and refuses one offline', async () => {
+    const loads = logged('[JobsView] Loading jobs...');
+    const responses = logged('[JobsView] Jobs response received');
+    await jobs.pullToRefresh(finger);
+    await expect.poll(() => logged('[JobsView] Loading jobs...')).toBe(loads + 1);
+    // The indicator ends as soon as the wait was set up, without a list from the server.
+    await jobs.refreshing.waitFor({ state: 'detached' });
+
+    await jobs.pullToRefresh(finger);
+    await expect.poll(() => logged('[JobsView] Load jobs already in progress - skipping')).toBe(1);
+    await jobs.refreshing.waitFor({ state: 'detached' });
+
+    server.sendJobs(FAHRER.email);
+    await expect.poll(() => logged('[JobsView] Jobs response received')).toBe(responses + 1);
+    await expect.poll(() => logged('[JobsView] Jobs loaded from database')).toBeGreaterThan(responses + 1);
+
+    await server.stop();
+    await new OfflineBannerPage(page).lost.waitFor({ timeout: 10_000 });
+    const refused = nextNotice(page, de.offline);
+    await jobs.pullToRefresh(finger);
+    expect((await refused).background).toBe('rgb(220, 38, 38)');
+    await jobs.refreshing.waitFor({ state: 'detached' });
+  }, 60_000);
+  it('shows the empty block once the server took every job away, with a refresh button that works offline too', async () => {
+    await server.restart();
+    await new OfflineBannerPage(page).any.waitFor({ state: 'detached', timeout: 30_000 });
+    await server.waitFor(() => server.signedInConnections(FAHRER.email) === 1);
+    const ids = await page.evaluate(() =>
+      (window as unknown as InPage).services.appState.assignedJobs.map((job) => job.id),
+    );
+    for (const id of ids) server.deleteJob(FAHRER.email, id);
+    await jobs.empty.waitFor();
+    for (const text of [de.noJobsAssigned, de.noJobsMessage, de.pullToRefresh, de.refresh]) {
+      expect(await jobs.empty.textContent()).toContain(text);
+    }
+    await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, null, {
+      timeout: 15_000,
+    });
+    await shoot(page, 'jobs-empty');
+    expect(await axeViolations(page)).toEqual([]);
+
+    await server.stop();
+    await new OfflineBannerPage(page).lost.waitFor({ timeout: 10_000 });
+    const refused = nextNotice(page, de.offline);
+    await jobs.empty.getByRole('button', { name: de.refresh }).click();
+    expect((await refused).background).toBe('rgb(220, 38, 38)');
+  }, 60_000);
 });

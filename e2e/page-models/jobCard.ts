@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import type { Finger } from '../support/touch';
 
 /** One job's card in the list, found by its number. */
 export class JobCardModel {
@@ -56,5 +57,28 @@ export class JobCardModel {
     // A pause before letting go: a slow release, no fling.
     await this.page.waitForTimeout(150);
     await this.page.mouse.up();
+  }
+
+  /** Pushes the card sideways with a finger: slowly, or as a short quick fling. */
+  async swipe(finger: Finger, dx: number, { fling = false } = {}): Promise<void> {
+    const centre = await this.centre();
+    await finger.drag(
+      centre,
+      { dx, dy: 0 },
+      fling ? { steps: 3, stepMs: 0, holdMs: 0 } : { steps: 10, stepMs: 20, holdMs: 150 },
+    );
+  }
+
+  /** A finger tap on the middle of the card. */
+  async tap(): Promise<void> {
+    const { x, y } = await this.centre();
+    await this.page.touchscreen.tap(x, y);
+  }
+
+  private async centre(): Promise<{ x: number; y: number }> {
+    await this.card.scrollIntoViewIfNeeded();
+    const box = await this.card.boundingBox();
+    if (!box) throw new Error('card not on screen');
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   }
 }

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import type { Finger } from '../support/touch';
 import { JobCardModel } from './jobCard';
 
 interface JobsTexts {
@@ -23,6 +24,8 @@ export class JobsPage {
   readonly headings: Locator;
   readonly empty: Locator;
   readonly logoutDialog: Locator;
+  /** The pull-to-refresh indicator while the list waits for its refresh to return. */
+  readonly refreshing: Locator;
 
   constructor(
     private readonly page: Page,
@@ -39,6 +42,7 @@ export class JobsPage {
     this.headings = this.cards.locator('.job-card-heading');
     this.empty = screen.locator('.jobs-empty').filter({ visible: true });
     this.logoutDialog = page.locator('ion-alert.jobs-logout-dialog').filter({ visible: true });
+    this.refreshing = screen.locator('ion-refresher.refresher-active');
   }
 
   /** The card of a job, by its number. */
@@ -58,5 +62,21 @@ export class JobsPage {
 
   async cancelLogout(label: string): Promise<void> {
     await this.logoutDialog.locator('button').filter({ hasText: label }).click();
+  }
+
+  /** Scrolls the list to its top and pulls it down from just under the app bar with a finger. */
+  async pullToRefresh(finger: Finger): Promise<void> {
+    const content = this.page
+      .locator('div.ion-page:not(.ion-page-hidden) ion-content')
+      .filter({ visible: true });
+    // The list only pulls down from its top; further down the same move scrolls it up.
+    await content.evaluate((element: HTMLIonContentElement) => element.scrollToTop(0));
+    const box = await content.boundingBox();
+    if (!box) throw new Error('list not on screen');
+    await finger.drag(
+      { x: box.x + box.width / 2, y: box.y + 40 },
+      { dx: 0, dy: 300 },
+      { steps: 15, stepMs: 25, holdMs: 100 },
+    );
   }
 }

@@ -44,7 +44,10 @@ export function NotificationRoutes({
         log(`Notification opens ${target.path}`, 'NotificationRoutes');
         if (target.path === routes.jobs) {
           // The list is the bottom of the signed-in screens: back to it rather than a second one.
-          if (pathname !== routes.jobs) router.push(routes.jobs, 'root', 'replace');
+          // Pushed as the new root, not put in place of the current entry: the router takes a
+          // replace whose target it believes lies just below as a step back, and after a second
+          // stations screen it believes that of the list, so the driver stayed where he was.
+          if (pathname !== routes.jobs) router.push(routes.jobs, 'root', 'push');
           return;
         }
         if (target.argument !== undefined) setRouteArgument(target.path, target.argument);

@@ -88,6 +88,14 @@ describe('the jobs list', () => {
     expect(appState.deleteJob).toHaveBeenCalledWith(A.id);
     expect(notices).toContainEqual({ text: `Auftrag A-1 ${de.jobRemoved}`, tone: 'warning' });
     expect(appState.assignedJobs.map((j) => j.id)).toEqual([B.id]);
+
+    // A store that cannot delete: logged under the list's name, no notice, nothing escapes.
+    appState.deleteJob.mockRejectedValueOnce(new Error('store closed'));
+    const before = notices.length;
+    bus.publish('job/deleted', { jobId: B.id, jobNumber: 'B-2' });
+    await settle();
+    expect(logged('[JobsView] Error handling job_deleted event: Error: store closed')).toBe(1);
+    expect(notices.length).toBe(before);
   });
 
   it('waits for one job list at a time, and refuses a refresh while offline', async () => {
@@ -194,6 +202,17 @@ describe('the jobs list', () => {
     expect(appState.clearLogin).toHaveBeenCalled();
     expect(link.logout).toHaveBeenCalled();
     expect(notices.map((n) => n.text)).not.toContain(de.connectionLost);
+    expect(host.leaveAfterLogout).toHaveBeenCalledTimes(1);
+  });
+
+  it('signs out once when the dialog button is tapped twice', async () => {
+    const { controller, host, appState, link } = world();
+    controller.start();
+    await settle();
+    await Promise.all([controller.logout(), controller.logout()]);
+    await settle();
+    expect(appState.clearLogin).toHaveBeenCalledTimes(1);
+    expect(link.logout).toHaveBeenCalledTimes(1);
     expect(host.leaveAfterLogout).toHaveBeenCalledTimes(1);
   });
 

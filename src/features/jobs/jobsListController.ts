@@ -360,7 +360,13 @@ export class JobsListController {
     if (id === undefined) return;
     const number = textOf(map.jobNumber);
     log(`Job deleted event received: ${id} (${number ?? 'null'})`, LOG_NAME);
-    await this.services.appState.deleteJob(id);
+    try {
+      await this.services.appState.deleteJob(id);
+    } catch (error) {
+      // The store could not drop it: the card stays, and the next job list settles it.
+      logError('Error handling job_deleted event: ', error, LOG_NAME);
+      return;
+    }
     const removed = this.texts.jobRemoved;
     this.notify(number === undefined ? removed : `Auftrag ${number} ${removed}`, 'warning');
   }
@@ -497,6 +503,8 @@ export class JobsListController {
 
   /** The driver confirmed the logout: signed out here and at the link, then off to the login. */
   async logout(): Promise<void> {
+    // A second tap on the dialog's button while the first sign-out runs changes nothing.
+    if (this.loggingOut) return;
     this.loggingOut = true;
     try {
       await this.services.appState.clearLogin();
