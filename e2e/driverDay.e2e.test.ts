@@ -37,7 +37,11 @@ type Entry =
   | { kind: 'station'; jobNumber: string; stationOrder: number; hasIncompleteOptionalTasks: boolean }
   | { kind: 'chat'; contentType: 'TEXT' | 'IMAGE'; content?: string };
 
-const JPEG_DATA_URL = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+=*$/;
+/** Whether a text is a JPEG in base64, bare (task photos) or as a data URL (chat pictures). */
+const isJpeg = (text: unknown, prefix: '' | 'data:image/jpeg;base64,') =>
+  typeof text === 'string' &&
+  text.startsWith(`${prefix}/9j/`) &&
+  /^[A-Za-z0-9+/]+=*$/.test(text.slice(prefix.length));
 
 describe('a driver’s day in a real browser', () => {
   let world: AppWorld;
@@ -57,9 +61,15 @@ describe('a driver’s day in a real browser', () => {
     await page.waitForTimeout(250);
     await page.waitForFunction(() => {
       const toasts = Array.from(document.querySelectorAll('ion-toast'));
-      return [document, ...toasts.map((t) => t.shadowRoot)]
-        .flatMap((root) => root?.getAnimations() ?? [])
-        .every((a) => a.playState !== 'running' && !a.pending);
+      return (
+        [document, ...toasts.map((t) => t.shadowRoot)]
+          .flatMap((root) => root?.getAnimations() ?? [])
+          .every((a) => a.playState !== 'running' && !a.pending) &&
+        toasts.every((t) => {
+          const wrapper = t.shadowRoot?.querySelector('.toast-wrapper');
+          return !wrapper || getComputedStyle(wrapper).opacity === '1';
+        })
+      );
     });
     await shoot(page, `day-${name}`);
     visited.set(name, await axeViolations(page));
@@ -76,8 +86,16 @@ describe('a driver’s day in a real browser', () => {
   };
 
   const cargo = (jobNumber: string) => new CargoPage(page, jobNumber, de);
-  const back = () =>
-    page.locator('div.ion-page:not(.ion-page-hidden) ion-back-button').filter({ visible: true }).click();
+  const back = async () => {
+    // A page still leaving keeps its own back button on screen until its transition ends.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    // The screen on top is the outlet's last page.
+    await page
+      .locator('div.ion-page:not(.ion-page-hidden) ion-back-button')
+      .filter({ visible: true })
+      .last()
+      .click();
+  };
 
   const openJob = async (jobNumber: string) => {
     await jobs.title.waitFor();
@@ -134,7 +152,12 @@ describe('a driver’s day in a real browser', () => {
     const svg = String(extra.signatureSvg);
     expect(svg.startsWith('<svg')).toBe(true);
     expect(svg.match(/M ?-?\d/g)).toHaveLength(2);
-    expect(extra).toEqual({ signatureSvg: svg, svgLength: svg.length, hasSignature: true, signatureNote: note });
+    expect(extra).toEqual({
+      signatureSvg: svg,
+      svgLength: svg.length,
+      hasSignature: true,
+      signatureNote: note,
+    });
   };
 
   const storeLeftovers = () =>
@@ -242,7 +265,7 @@ describe('a driver’s day in a real browser', () => {
       expect(payload.taskType).toBe('PHOTO');
       expect(extra.count).toBe(1);
       expect(extra.photos).toHaveLength(1);
-      expect(extra.photos[0]).toMatch(JPEG_DATA_URL);
+      expect(isJpeg(extra.photos[0], '')).toBe(true);
     });
     // The offer comes while the optional comment is still open: the driver writes it first.
     await tasks.alert.filter({ hasText: 'Alle Pflichtaufgaben erledigt' }).waitFor();
@@ -272,9 +295,9 @@ describe('a driver’s day in a real browser', () => {
     await drawSignature('signature', 'S. SCHÄFER');
     task('65a1f1a0e4b0a1b2c3d4e005', signatureReport('S. SCHÄFER'));
     await closeFromOffer('TM-2025-0142', 2);
-    await expect.poll(() => cargo('TM-2025-0142').isTinted(cargo('TM-2025-0142').station('Station 3'))).toBe(
-      true,
-    );
+    await expect
+      .poll(() => cargo('TM-2025-0142').isTinted(cargo('TM-2025-0142').station('Station 3')))
+      .toBe(true);
     await look('cargo-done');
     await back();
   });
@@ -463,14 +486,17 @@ describe('a driver’s day in a real browser', () => {
       })),
     );
     const jobIds = new Map(server.jobs(FAHRER.email).map((job) => [job.jobNumber, job.id]));
-    for (const { payload } of records.stationReports) expect(payload.jobId).toBe(jobIds.get(payload.jobNumber));
+    for (const { payload } of records.stationReports)
+      expect(payload.jobId).toBe(jobIds.get(payload.jobNumber));
 
     const madeChats = ledger.filter((e) => e.kind === 'chat');
-    expect(records.chatMessages.map((r) => r.payload.contentType)).toEqual(madeChats.map((e) => e.contentType));
+    expect(records.chatMessages.map((r) => r.payload.contentType)).toEqual(
+      madeChats.map((e) => e.contentType),
+    );
     madeChats.forEach((entry, i) => {
-      const content = String(records.chatMessages[i]!.payload.content);
+      const content = records.chatMessages[i]!.payload.content;
       if (entry.content !== undefined) expect(content).toBe(entry.content);
-      else expect(content).toMatch(JPEG_DATA_URL);
+      else expect(isJpeg(content, 'data:image/jpeg;base64,')).toBe(true);
     });
 
     // The second driver made nothing, and nothing of the first driver's arrived under them.
