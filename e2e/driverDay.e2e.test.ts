@@ -428,6 +428,9 @@ describe('a driver’s day in a real browser', () => {
     const counts = (records: ReturnType<DispatchServer['records']>) =>
       records.taskReports.length + records.stationReports.length + records.chatMessages.length;
     await server.waitFor(() => counts(server.records(FAHRER.email)) >= ledger.length, 30_000);
+    // The server acknowledges no report: the app keeps each until a job list shows its effect.
+    // Dispatch sends the day's list again, as its desk does after a change.
+    expect((await control('/jobs/resend')).delivered).toBe(1);
     await expect.poll(storeLeftovers, { timeout: 20_000 }).toEqual({ outbox: 0, queue: 0, pendingChats: 0 });
     expect(await jobs.unsent.count()).toBe(0);
   });
@@ -503,9 +506,14 @@ describe('a driver’s day in a real browser', () => {
     const second = server.records(DRIVER.email);
     expect([second.taskReports, second.stationReports, second.chatMessages]).toEqual([[], [], []]);
     const misfiled = server.events.filter(
-      (event) => event.type === 'report' && event.kind !== 'location' && event.email !== FAHRER.email,
+      (event) =>
+        event.type === 'report' &&
+        ['task', 'station', 'chat'].includes(event.kind) &&
+        event.email !== FAHRER.email,
     );
     expect(misfiled).toEqual([]);
+    // The second driver's sign-in flushed nothing the first one left behind.
+    expect(second.bufferFlushed.map((r) => r.payload.messageCount)).toEqual([0]);
 
     const duplicates = records.duplicates;
     console.log(
