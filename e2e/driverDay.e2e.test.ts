@@ -196,6 +196,10 @@ describe('a driver’s day in a real browser', () => {
     context = await world.browser.newContext({ viewport: PHONE });
     page = await context.newPage();
     page.on('pageerror', (error) => void pageErrors.push(error.message));
+    // Shown when a step fails: a module the page server could not deliver stops a screen early.
+    page.on('response', (response) => {
+      if (response.status() >= 500) console.log(`driver day: ${response.status()} ${response.url()}`);
+    });
     jobs = new JobsPage(page, de);
     tasks = new TaskPage(page, de);
     await page.goto(world.appUrl);

@@ -216,10 +216,7 @@ describe('one tab at a time', () => {
     expect(firstStartup.phase.value.kind).toBe('otherTab');
     expect(
       one.calls.filter((call) => call.startsWith('link.disconnect') || call.startsWith('location.')),
-    ).toEqual([
-      'link.disconnect',
-      'location.stopTracking',
-    ]);
+    ).toEqual(['link.disconnect', 'location.stopTracking']);
     // A retry or a late step cannot bring the old tab back.
     await firstStartup.retry();
     expect(firstStartup.phase.value.kind).toBe('otherTab');
