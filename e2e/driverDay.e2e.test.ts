@@ -4,7 +4,7 @@
 // connection losses in the middle of work and a reload while the server is down, then logout and
 // a second driver who sees nothing of the first. The test keeps a ledger of every report made, in
 // order, and at the end compares it with what the dispatch server recorded.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { DispatchServer, RecordedReport } from '../server/dispatchContract';
 import { AppLocalizationsDe as de } from '../src/l10n/de';
@@ -207,6 +207,11 @@ describe('a driver’s day in a real browser', () => {
     await new LoginPage(page).heading.waitFor({ timeout: 60_000 });
   }, 120_000);
 
+  // The screen as it was when a step failed, to look at.
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail') await shoot(page, 'day-failed').catch(() => undefined);
+  });
+
   afterAll(async () => {
     await world?.stop();
   });
@@ -302,6 +307,8 @@ describe('a driver’s day in a real browser', () => {
     await expect
       .poll(() => cargo('TM-2025-0142').isTinted(cargo('TM-2025-0142').station('Station 3')))
       .toBe(true);
+    // The station's notice fades out by itself; judged while fading it would read as too faint.
+    await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0);
     await look('cargo-done');
     await back();
   });
@@ -455,6 +462,7 @@ describe('a driver’s day in a real browser', () => {
     expect((await jobs.jobNumbers()).filter((n) => FAHRER_JOBS.includes(n))).toEqual([]);
     await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0);
     await look('jobs-second-driver');
+    await server.waitFor(() => server.records(DRIVER.email).bufferFlushed.length === 1);
 
     await jobs.chat.click();
     const chats = new ChatsPage(page, de);
