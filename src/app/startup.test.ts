@@ -10,6 +10,7 @@ import { STORE_BLOCKED_NOTICE_MS, Startup, subscribeStoreBlocked, type StartupSe
 const STEPS = [
   'database.initialize',
   'appState.loadLoginFromDatabase',
+  'link.restoreStoredReports',
   'appState.loadLanguagePreference',
   'appState.refreshJobsFromDatabase',
   'chat.initialize',
@@ -40,7 +41,10 @@ function fakeServices() {
     },
     chat: { initialize: step('chat.initialize') },
     notifications: { initialize: step('notifications.initialize') },
-    link: { disconnect: () => void calls.push('link.disconnect') },
+    link: {
+      disconnect: () => void calls.push('link.disconnect'),
+      restoreStoredReports: step('link.restoreStoredReports'),
+    },
     location: { stopTracking: () => void calls.push('location.stopTracking') },
   };
   return {
@@ -210,10 +214,9 @@ describe('one tab at a time', () => {
     await settle();
     expect(reloaded.phase.value.kind).toBe('ready');
     expect(firstStartup.phase.value.kind).toBe('otherTab');
-    expect(one.calls.filter((call) => call.startsWith('link.') || call.startsWith('location.'))).toEqual([
-      'link.disconnect',
-      'location.stopTracking',
-    ]);
+    expect(
+      one.calls.filter((call) => call.startsWith('link.disconnect') || call.startsWith('location.')),
+    ).toEqual(['link.disconnect', 'location.stopTracking']);
     // A retry or a late step cannot bring the old tab back.
     await firstStartup.retry();
     expect(firstStartup.phase.value.kind).toBe('otherTab');

@@ -37,7 +37,7 @@ export interface StartupServices {
   >;
   readonly chat: Pick<ChatService, 'initialize'>;
   readonly notifications: Pick<NotificationService, 'initialize'>;
-  readonly link: Pick<WebSocketService, 'disconnect'>;
+  readonly link: Pick<WebSocketService, 'disconnect' | 'restoreStoredReports'>;
   readonly location: Pick<LocationService, 'stopTracking'>;
 }
 
@@ -116,10 +116,12 @@ export class Startup {
     if (this.isStarting || this.isStopped) return;
     this.isStarting = true;
     this.show(STARTING);
-    const { database, appState, chat, notifications } = this.services;
+    const { database, appState, chat, notifications, link } = this.services;
     const steps: readonly (readonly [StartupStep, () => Promise<void>])[] = [
       ['store', () => this.openStore(database)],
       ['data', () => appState.loadLoginFromDatabase()],
+      // Reports left unsent by the last run count as unsent from the first frame, offline too.
+      ['data', () => link.restoreStoredReports()],
       ['data', () => appState.loadLanguagePreference()],
       // A stored language shows in the first frame, offline too (its set is in the app's cache).
       ['data', async () => void (await loadAppLocalizations(appState.currentLanguage))],

@@ -201,6 +201,29 @@ describe('delivery of stored reports', () => {
     expect(server.records(FAHRER.email).duplicates.task).toBe(0);
   });
 
+  it('counts the reports an earlier run left unsent from the start, before the server is reachable', async () => {
+    const run = await bench.signedInRun(FAHRER);
+    await knowJobs(run);
+    server.refuseConnections(true);
+    server.dropConnections();
+    await waitUntil(() => !run.service.isConnected, 'the link saw the loss');
+    await run.service.completeTask(TASK, 'GENERIC');
+    await run.service.completeStation(JOB, 'TM-2025-0142', 0, false);
+    expect(run.service.unconfirmedReportCount).toBe(2);
+
+    // The app is restarted while the server still turns it away.
+    const next = await bench.restartApp(run);
+    expect(next.service.unconfirmedReportCount).toBe(0);
+    await next.service.restoreStoredReports();
+    expect(next.service.unconfirmedReportCountStream.value).toBe(2);
+    // Taken in once: the sign-in's flush does not count them again, and sends each once.
+    server.refuseConnections(false);
+    await connectSignedIn(next, server, FAHRER.email);
+    await server.waitFor(() => taskIds(FAHRER.email).includes(TASK));
+    await waitUntil(() => next.service.unconfirmedReportCount === 0, 'the list confirmed both reports');
+    expect(server.records(FAHRER.email).duplicates).toMatchObject({ task: 0, station: 0 });
+  });
+
   it('sends a report again after every sign-in until the server shows it, and once confirmed no more', async () => {
     const run = await bench.signedInRun(FAHRER);
     await knowJobs(run);

@@ -6,11 +6,13 @@ import { CompletionReports } from './link/completionReports';
 import { LinkConnection, generateUuid } from './link/connection';
 import { JobTraffic } from './link/jobTraffic';
 import { LinkContext } from './link/linkContext';
+import { LOG_NAME } from './link/linkJson';
 import type { WebSocketServiceOptions } from './link/linkTypes';
 import { OutgoingBuffer } from './link/outgoingBuffer';
 import { LinkSignIn } from './link/signIn';
 import { TopicTable } from './link/topicTable';
 import { LocationService } from './locationService';
+import { logError } from './log';
 import type { ValueStream } from './observable';
 
 // The link's collaborator and socket types, where other code has always imported them.
@@ -204,6 +206,21 @@ export class WebSocketService {
     hasIncompleteOptionalTasks: boolean,
   ): Promise<boolean> {
     return this.reports.completeStation(jobId, jobNumber, stationOrder, hasIncompleteOptionalTasks);
+  }
+
+  /**
+   * Takes in the signed-in driver's reports an earlier run left in the store, so that the count
+   * of unsent reports (and the logout's warning) holds them before the server is reachable again.
+   */
+  async restoreStoredReports(): Promise<void> {
+    const owner = this.link.database.activeUser;
+    if (owner === undefined) return;
+    try {
+      await this.buffer.outbox.restore(owner);
+    } catch (error) {
+      // The next sign-in's flush restores them again.
+      logError('Error restoring stored reports: ', error, LOG_NAME);
+    }
   }
 
   /** Task and station reports that the server has not yet been seen to process. */
