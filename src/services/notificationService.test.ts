@@ -159,4 +159,17 @@ describe('NotificationService', () => {
       { kind: 'chat', conversationKey: 'job:abc' },
     ]);
   });
+
+  it('keeps a tap that came before anyone listened (the one that launched the app) for the first listener', async () => {
+    const { notifications, service } = setUp();
+    await service.initialize();
+    await service.showChatNotification('Hallo', 'job:abc', 'Disposition');
+    notifications.tap(0);
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    service.openRequests.subscribe((request) => first.push(request));
+    service.openRequests.subscribe((request) => second.push(request));
+    expect(first).toEqual([{ kind: 'chat', conversationKey: 'job:abc' }]);
+    expect(second).toEqual([]);
+  });
 });

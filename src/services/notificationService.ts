@@ -4,8 +4,8 @@ import type {
   NotificationChannel,
   NotificationTap,
 } from '../platform/localNotifications';
-import { log } from './log';
-import { EventChannel, type Subscribable } from './observable';
+import { log, logError } from './log';
+import { callListener, EventChannel, type Subscribable } from './observable';
 
 const LOG_NAME = 'NotificationService';
 
@@ -61,15 +61,34 @@ export class NotificationService {
   private readonly opened = new EventChannel<NotificationOpen>({ loggerName: LOG_NAME });
   /** The job each job notification of this process was about; the payload stays "job". */
   private readonly jobOfNotification = new Map<number, string>();
+  private openListeners = 0;
+  private unheardOpen: NotificationOpen | undefined;
 
   constructor(options: NotificationServiceOptions = {}) {
     this.notifications = options.notifications ?? defaultLocalNotifications();
     this.notifications.onTap((tap) => this.handleTap(tap));
   }
 
-  /** Taps on the app's notifications, as what they ask to open. */
+  /**
+   * Taps on the app's notifications, as what they ask to open. A tap that came while nobody
+   * listened (the tap that launched the app, before its screens are up) goes to the first listener.
+   */
   get openRequests(): Subscribable<NotificationOpen> {
-    return this.opened;
+    return {
+      subscribe: (listener) => {
+        this.openListeners += 1;
+        const stop = this.opened.subscribe(listener);
+        const waiting = this.unheardOpen;
+        this.unheardOpen = undefined;
+        if (waiting !== undefined) {
+          callListener(listener, waiting, (error) => logError('Error in listener: ', error, LOG_NAME));
+        }
+        return () => {
+          this.openListeners -= 1;
+          stop();
+        };
+      },
+    };
   }
 
   get isInitialized(): boolean {
@@ -112,12 +131,16 @@ export class NotificationService {
 
   private handleTap(tap: NotificationTap): void {
     log(`Notification tapped: id=${tap.id}, payload=${tap.payload}`, LOG_NAME);
+    let request: NotificationOpen | undefined;
     if (tap.payload.startsWith('chat:')) {
-      this.opened.emit({ kind: 'chat', conversationKey: tap.payload.slice('chat:'.length) });
+      request = { kind: 'chat', conversationKey: tap.payload.slice('chat:'.length) };
     } else if (tap.payload === 'job') {
       const jobId = this.jobOfNotification.get(tap.id);
-      this.opened.emit(jobId === undefined ? { kind: 'job' } : { kind: 'job', jobId });
+      request = jobId === undefined ? { kind: 'job' } : { kind: 'job', jobId };
     }
+    if (request === undefined) return;
+    if (this.openListeners === 0) this.unheardOpen = request;
+    else this.opened.emit(request);
   }
 
   private ensureChannel(channel: NotificationChannel): Promise<void> {
