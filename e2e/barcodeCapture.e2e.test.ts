@@ -2,8 +2,6 @@
 // label and then a QR code: both are read into the list and handed over on finishing; going back
 // hands over nothing; either way the camera track ends. With the camera refused the driver types
 // the codes instead.
-import { createRequire } from 'node:module';
-import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { AppLocalizationsDe } from '../src/l10n/de';
@@ -13,10 +11,11 @@ import { nextNotice } from './page-models/notices';
 import { startAppWorld, type AppWorld } from './support/appWorld';
 import { launchChromium } from './support/browser';
 import { writeFakeVideo } from './support/fakeVideo';
+import { PHONE, axeViolations, shoot, smallTargets } from './support/pageChecks';
 
-const PHONE = { width: 412, height: 915 };
-const SHOTS = process.env.E2E_SCREENSHOT_DIR ?? 'e2e/artifacts';
-const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+/** The controls this run holds to the 48 px rule. */
+const SCANNER_CONTROLS = 'ion-button, ion-back-button, ion-input';
+
 const de = AppLocalizationsDe;
 
 const LABEL = 'TRK-0042-7731';
@@ -24,45 +23,6 @@ const QR = 'https://tarmeko.de/s/PAL-0815';
 
 const taskJson = (min: number, max: number) =>
   `{"id": "task-scan", "taskSpecificData": {"taskType": "BARCODE", "title": "Paletten scannen", "minBarcodeCount": ${min}, "maxBarcodeCount": ${max}}}`;
-
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-async function axeViolations(page: Page): Promise<string[]> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.addScriptTag({ path: axeSource });
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(): Promise<{ violations: { id: string; impact: string; nodes: { target: unknown }[] }[] }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run();
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
-  });
-}
-
-/** Visible controls smaller than 48 × 48 px, the least a thumb in a cab can hit. */
-async function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    Array.from(document.querySelectorAll('ion-button, ion-back-button, ion-input'))
-      .map((element) => ({ element, box: element.getBoundingClientRect() }))
-      .filter(
-        ({ element, box }) => box.width > 0 && box.height > 0 && element.closest('.ion-page-hidden') === null,
-      )
-      .filter(({ box }) => box.width < 48 || box.height < 48)
-      .map(
-        ({ element, box }) =>
-          `${element.tagName.toLowerCase()} "${element.textContent?.trim() ?? ''}" ${Math.round(box.width)}×${Math.round(box.height)}`,
-      ),
-  );
-}
 
 /** Where the scanner's parts sit on the shown page, in CSS pixels. */
 async function scannerLayout(page: Page) {
@@ -155,7 +115,7 @@ describe('barcode capture in a real browser', () => {
     expect(await screen.values()).toHaveLength(2);
     await shoot(page, 'barcode-scanning');
     expect(await axeViolations(page)).toEqual([]);
-    expect(await smallTargets(page)).toEqual([]);
+    expect(await smallTargets(page, SCANNER_CONTROLS)).toEqual([]);
     // Three fifths camera, two fifths list; the values on the app's cards with muted icons.
     const upright = await scannerLayout(page);
     expect(upright.scannerShare).toBeCloseTo(0.6, 2);
@@ -218,7 +178,7 @@ describe('barcode capture in a real browser', () => {
     expect(fieldLook).toEqual(['14px', '#d6dde7']);
     await shoot(denied, 'barcode-typing');
     expect(await axeViolations(denied)).toEqual([]);
-    expect(await smallTargets(denied)).toEqual([]);
+    expect(await smallTargets(denied, SCANNER_CONTROLS)).toEqual([]);
     await screen.finish.click();
     expect(await capture(denied).answer()).toEqual(['4006381333931', 'LS-77']);
     expect(await capture(denied).tracks()).toEqual([]);

@@ -4,7 +4,6 @@
 // capture screen left without finishing completes nothing and opens afresh the next time. The
 // server's records hold each report with its data, keys in order; the device keeps the photos at
 // report quality; a photo task completed while the server refuses connections reaches it later.
-import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { DispatchServer, DriverRecords, RecordedReport } from '../server/dispatchContract';
@@ -18,10 +17,9 @@ import { SignatureCapturePage, type PadPosition } from './page-models/signatureC
 import { TaskPage } from './page-models/taskPage';
 import { startAppWorld, type AppWorld } from './support/appWorld';
 import { writeFakeVideo } from './support/fakeVideo';
+import { PHONE, shoot } from './support/pageChecks';
 
 const FAHRER = { email: 'fahrer@tarmeko.de', password: 'tarmeko123' };
-const PHONE = { width: 412, height: 915 };
-const SHOTS = process.env.E2E_SCREENSHOT_DIR ?? 'e2e/artifacts';
 
 const LABEL = 'TRK-0042-7731';
 const QR = 'https://tarmeko.de/s/PAL-0815';
@@ -89,16 +87,6 @@ const captureJob = {
     },
   ],
 };
-
-/** A screenshot once pages and dialogs have stopped moving. */
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(250);
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' && !a.pending),
-  );
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 /** The JPEG quantization table libjpeg writes for luminance at a quality, as a sorted list. */
 function luminanceTable(quality: number): number[] {

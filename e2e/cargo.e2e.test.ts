@@ -4,8 +4,6 @@
 // directions page, whose intent link with a browser fallback loads the fallback inside while its
 // telephone, script and script-fallback links are refused. Both screens pass an axe scan, and a
 // station's card turns green on the way back from its tasks.
-import { createRequire } from 'node:module';
-import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { AppApi } from './pages/app';
@@ -14,36 +12,10 @@ import { CargoPage } from './page-models/cargoPage';
 import { RoutePage } from './page-models/routePage';
 import { TaskPage } from './page-models/taskPage';
 import { startAppWorld, type AppWorld } from './support/appWorld';
+import { PHONE, axeViolations, shoot } from './support/pageChecks';
 
 const FAHRER = { email: 'fahrer@tarmeko.de', password: 'tarmeko123' };
 const JOB = { id: '65a1f0c2e4b0a1b2c3d4e5f6', number: 'TM-2025-0142' };
-const PHONE = { width: 412, height: 915 };
-const SHOTS = process.env.E2E_SCREENSHOT_DIR ?? 'e2e/artifacts';
-const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-/** Serious and critical findings of axe-core on the page as it is now. */
-async function axeViolations(page: Page): Promise<string[]> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.addScriptTag({ path: axeSource });
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(): Promise<{ violations: { id: string; impact: string; nodes: { target: unknown }[] }[] }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run();
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
-  });
-}
 
 function app(page: Page) {
   return {

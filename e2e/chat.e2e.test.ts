@@ -2,8 +2,7 @@
 // a conversation with dispatch, notifications only while the conversation is not on screen, text
 // and pictures from the fake camera and from a file, online and offline, and a pending message
 // that outlives a reload with the server down. Both screens and the photo dialog pass axe.
-import { createRequire } from 'node:module';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,52 +17,14 @@ import { LoginPage } from './page-models/loginPage';
 import { nextNotice } from './page-models/notices';
 import { OfflineBannerPage } from './page-models/offlineBanner';
 import { startAppWorld, type AppWorld } from './support/appWorld';
+import { PHONE, axeViolations, shoot, smallTargets } from './support/pageChecks';
+
+/** The controls this run holds to the 48 px rule. */
+const CHAT_CONTROLS = 'ion-button, ion-item[button], ion-back-button, textarea';
 
 const FAHRER = { email: 'fahrer@tarmeko.de', password: 'tarmeko123' };
-const PHONE = { width: 412, height: 915 };
-const SHOTS = process.env.E2E_SCREENSHOT_DIR ?? 'e2e/artifacts';
-const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const de = AppLocalizationsDe;
 const GENERAL = de.generalMessages;
-
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-async function axeViolations(page: Page): Promise<string[]> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.addScriptTag({ path: axeSource });
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(): Promise<{ violations: { id: string; impact: string; nodes: { target: unknown }[] }[] }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run();
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
-  });
-}
-
-/** Visible controls smaller than 48 × 48 px, the least a thumb in a cab can hit. */
-async function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    Array.from(document.querySelectorAll('ion-button, ion-item[button], ion-back-button, textarea'))
-      .map((element) => ({ element, box: element.getBoundingClientRect() }))
-      .filter(
-        ({ element, box }) => box.width > 0 && box.height > 0 && element.closest('.ion-page-hidden') === null,
-      )
-      .filter(({ box }) => box.width < 48 || box.height < 48)
-      .map(
-        ({ element, box }) =>
-          `${element.tagName.toLowerCase()} "${element.textContent?.trim() ?? ''}" ${Math.round(box.width)}×${Math.round(box.height)}`,
-      ),
-  );
-}
 
 /** Width and height from a JPEG's frame header. */
 function jpegSize(bytes: Buffer): { width: number; height: number } {
@@ -187,7 +148,7 @@ describe('chat with dispatch in a real browser', () => {
     });
     await shoot(page, 'chats-empty');
     expect(await axeViolations(page)).toEqual([]);
-    expect(await smallTargets(page)).toEqual([]);
+    expect(await smallTargets(page, CHAT_CONTROLS)).toEqual([]);
 
     server.sendChat(FAHRER.email, { text: 'Bitte an Rampe 3 melden' });
     await expect
@@ -236,7 +197,7 @@ describe('chat with dispatch in a real browser', () => {
     await page.waitForTimeout(300);
     expect(await notifications()).toHaveLength(2);
     expect(await axeViolations(page)).toEqual([]);
-    expect(await smallTargets(page)).toEqual([]);
+    expect(await smallTargets(page, CHAT_CONTROLS)).toEqual([]);
     // The second conversation opened is drawn, not left transparent.
     expect(await page.locator('div.ion-page.ion-page-invisible').count()).toBe(0);
     await shoot(page, 'chat-conversation');

@@ -22,8 +22,7 @@ import { SignatureCapturePage } from './page-models/signatureCapturePage';
 import { TaskPage } from './page-models/taskPage';
 import { startAppWorld, type AppWorld } from './support/appWorld';
 import { writeFakeVideo } from './support/fakeVideo';
-import { PHONE, shoot } from './support/pageChecks';
-import { axeViolations } from './support/screenChecks';
+import { PHONE, axeViolations, shoot } from './support/pageChecks';
 
 const FAHRER = { email: 'fahrer@tarmeko.de', password: 'tarmeko123' };
 const DRIVER = { email: 'driver@tarmeko.de', password: 'tarmeko456' };

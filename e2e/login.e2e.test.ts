@@ -12,26 +12,12 @@ import { nextNotice } from './page-models/notices';
 import { OfflineBannerPage } from './page-models/offlineBanner';
 import { SettingsPage } from './page-models/settingsPage';
 import { startAppWorld, type AppWorld } from './support/appWorld';
-import { PHONE, axeViolations, shoot } from './support/pageChecks';
+import { PHONE, axeViolations, shoot, smallTargets } from './support/pageChecks';
+
+/** The controls this run holds to the 48 px rule. */
+const LOGIN_CONTROLS = 'ion-button, ion-item[button], ion-input-password-toggle, ion-back-button';
 
 const FAHRER = { email: 'fahrer@tarmeko.de', password: 'tarmeko123' };
-/** Visible controls smaller than 48 × 48 px, the least a thumb in a cab can hit. */
-async function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    Array.from(
-      document.querySelectorAll('ion-button, ion-item[button], ion-input-password-toggle, ion-back-button'),
-    )
-      .map((element) => ({ element, box: element.getBoundingClientRect() }))
-      .filter(
-        ({ element, box }) => box.width > 0 && box.height > 0 && element.closest('.ion-page-hidden') === null,
-      )
-      .filter(({ box }) => box.width < 48 || box.height < 48)
-      .map(
-        ({ element, box }) =>
-          `${element.tagName.toLowerCase()} "${element.textContent?.trim() ?? ''}" ${Math.round(box.width)}×${Math.round(box.height)}`,
-      ),
-  );
-}
 
 describe('sign-in, settings and logout in a real browser', () => {
   let world: AppWorld;
@@ -64,7 +50,7 @@ describe('sign-in, settings and logout in a real browser', () => {
     await login.version.waitFor();
     await shoot(page, 'login');
     expect(await axeViolations(page)).toEqual([]);
-    expect(await smallTargets(page)).toEqual([]);
+    expect(await smallTargets(page, LOGIN_CONTROLS)).toEqual([]);
 
     // The eye names itself in the driver's language and keeps the focus in the field.
     expect(await login.outlineWidth(login.password)).toBe(1);
@@ -106,7 +92,7 @@ describe('sign-in, settings and logout in a real browser', () => {
     expect(page.url()).toContain('/e2e/pages/app.html');
     const banner = new OfflineBannerPage(page);
     await expect.poll(() => banner.any.count()).toBe(0);
-    expect(await smallTargets(page)).toEqual([]);
+    expect(await smallTargets(page, LOGIN_CONTROLS)).toEqual([]);
     await shoot(page, 'jobs');
 
     // The server goes away: the strip turns red; once it is back the strip goes within 20 s.
@@ -121,7 +107,7 @@ describe('sign-in, settings and logout in a real browser', () => {
     await settings.title.waitFor();
     expect(await settings.selected().textContent()).toContain('Deutsch');
     expect(await axeViolations(page)).toEqual([]);
-    expect(await smallTargets(page)).toEqual([]);
+    expect(await smallTargets(page, LOGIN_CONTROLS)).toEqual([]);
     const changed = nextNotice(page, 'Latviešu');
     await settings.language('Latviešu').click();
     expect((await changed).text).toBe(`${AppLocalizationsDe.languageChanged}: 🇱🇻 Latviešu`);

@@ -1,7 +1,6 @@
 // The photo capture screen in Chromium with its fake camera, at phone size: opened by the app's
 // routes with a task as a task screen opens it, three photos taken, one deleted, two answered;
 // the camera's track has ended once the screen has closed.
-import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { AppLocalizationsDe } from '../src/l10n/de';
@@ -9,21 +8,11 @@ import type { CaptureApi } from './pages/captureApi';
 import { JobsPage } from './page-models/jobsPage';
 import { LoginPage } from './page-models/loginPage';
 import { PhotoCapturePage } from './page-models/photoCapturePage';
-import { axeViolations, smallTargets } from './support/screenChecks';
 import { startAppWorld, type AppWorld } from './support/appWorld';
+import { PHONE, axeViolations, shoot, smallTargets } from './support/pageChecks';
 
 const FAHRER = { email: 'fahrer@tarmeko.de', password: 'tarmeko123' };
-const PHONE = { width: 412, height: 915 };
-const SHOTS = process.env.E2E_SCREENSHOT_DIR ?? 'e2e/artifacts';
 const de = AppLocalizationsDe;
-
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  // The pager slides for 250 ms; a dialog fades in.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 /** A finger drawn through the points, one touch move a frame. */
 async function fingerDrag(page: Page, points: readonly (readonly [number, number])[]): Promise<void> {

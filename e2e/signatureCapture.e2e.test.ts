@@ -2,63 +2,23 @@
 // two strokes drawn with the mouse come back as an SVG path with one move per stroke and exactly
 // the points signature_pad recorded; the screen turns to landscape without losing the drawing, a
 // second opening starts blank, and leaving with a drawing asks first.
-import { createRequire } from 'node:module';
-import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { AppLocalizationsDe } from '../src/l10n/de';
 import { SignatureCapturePage, type PadPosition } from './page-models/signatureCapturePage';
 import { startAppWorld, type AppWorld } from './support/appWorld';
+import { PHONE, axeViolations, shoot, smallTargets } from './support/pageChecks';
 
-const PHONE = { width: 412, height: 915 };
+/** The controls this run holds to the 48 px rule. */
+const PAD_CONTROLS = 'ion-button';
+
 const PHONE_LANDSCAPE = { width: 915, height: 412 };
-const SHOTS = process.env.E2E_SCREENSHOT_DIR ?? 'e2e/artifacts';
-const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const de = AppLocalizationsDe;
 
 interface SignatureRecord {
   answers: ({ svg: string; note: string } | null)[];
   orientation: string[];
   padData(): { x: number; y: number }[][];
-}
-
-/** A screenshot once the page stands still (a floating label, a dialog fading in). */
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-async function axeViolations(page: Page): Promise<string[]> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.addScriptTag({ path: axeSource });
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(): Promise<{ violations: { id: string; impact: string; nodes: { target: unknown }[] }[] }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run();
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
-  });
-}
-
-/** Visible buttons smaller than 48 × 48 px. */
-async function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    Array.from(document.querySelectorAll('ion-button'))
-      .map((element) => ({ element, box: element.getBoundingClientRect() }))
-      .filter(({ element, box }) => box.width > 0 && element.closest('.ion-page-hidden') === null)
-      .filter(({ box }) => box.width < 48 || box.height < 48)
-      .map(
-        ({ element, box }) =>
-          `"${element.textContent?.trim() ?? ''}" ${Math.round(box.width)}×${Math.round(box.height)}`,
-      ),
-  );
 }
 
 const signatureRecord = (page: Page) =>
@@ -107,7 +67,7 @@ describe('signature capture in a real browser', () => {
     expect(await screen.finishEnabled()).toBe(false);
     await shoot(page, 'signature-empty');
     expect(await axeViolations(page)).toEqual([]);
-    expect(await smallTargets(page)).toEqual([]);
+    expect(await smallTargets(page, PAD_CONTROLS)).toEqual([]);
 
     const first: PadPosition[] = [
       [40, 120],
@@ -130,7 +90,7 @@ describe('signature capture in a real browser', () => {
     await page.setViewportSize(PHONE_LANDSCAPE);
     await page.waitForTimeout(300);
     await shoot(page, 'signature-landscape');
-    expect(await smallTargets(page)).toEqual([]);
+    expect(await smallTargets(page, PAD_CONTROLS)).toEqual([]);
     await page.setViewportSize(PHONE);
     await page.waitForTimeout(300);
 

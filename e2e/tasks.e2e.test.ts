@@ -2,8 +2,6 @@
 // plain step and a confirmation of a seed job, a required comment refused when blank, a station
 // completed with an optional task left open, and a task completed with the server down that
 // reaches the server after a reload once it is back. The server's records hold every report.
-import { createRequire } from 'node:module';
-import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { DispatchServer, RecordedReport } from '../server/dispatchContract';
@@ -14,11 +12,12 @@ import { LoginPage } from './page-models/loginPage';
 import { nextNotice } from './page-models/notices';
 import { TaskPage } from './page-models/taskPage';
 import { startAppWorld, type AppWorld } from './support/appWorld';
+import { PHONE, axeViolations, shoot, smallTargets } from './support/pageChecks';
+
+/** The controls this run holds to the 48 px rule. */
+const TASKS_CONTROLS = '.task-view ion-button, .task-view .task-card, .task-view ion-back-button';
 
 const FAHRER = { email: 'fahrer@tarmeko.de', password: 'tarmeko123' };
-const PHONE = { width: 412, height: 915 };
-const SHOTS = process.env.E2E_SCREENSHOT_DIR ?? 'e2e/artifacts';
-const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 /** Seed job TM-2025-0150: a checklist at station 0, a plain step and a confirmation at station 1. */
 const MESSE = '65a1f0c2e4b0a1b2c3d4e5f8';
@@ -81,60 +80,6 @@ const rampeJob = {
   ],
 };
 
-/** A screenshot once dialogs and pages have stopped moving. */
-async function shoot(page: Page, name: string): Promise<void> {
-  // An overlay starts its entrance a moment after it is added.
-  await page.waitForTimeout(250);
-  // A toast animates inside its shadow root, which the document's own list leaves out, and may
-  // wait for the one before it to leave before it starts.
-  await page.waitForFunction(() => {
-    const toasts = Array.from(document.querySelectorAll('ion-toast'));
-    return (
-      [document, ...toasts.map((t) => t.shadowRoot)]
-        .flatMap((root) => root?.getAnimations() ?? [])
-        .every((a) => a.playState !== 'running' && !a.pending) &&
-      toasts.every((t) => {
-        const wrapper = t.shadowRoot?.querySelector('.toast-wrapper');
-        return wrapper === null || wrapper === undefined || getComputedStyle(wrapper).opacity === '1';
-      })
-    );
-  });
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-/** Serious and critical findings of axe-core on the page as it is now. */
-async function axeViolations(page: Page): Promise<string[]> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.addScriptTag({ path: axeSource });
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(): Promise<{ violations: { id: string; impact: string; nodes: { target: unknown }[] }[] }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run();
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
-  });
-}
-
-/** Visible controls of the task screen smaller than 48 × 48 px. */
-async function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    Array.from(
-      document.querySelectorAll('.task-view ion-button, .task-view .task-card, .task-view ion-back-button'),
-    )
-      .map((element) => ({ element, box: element.getBoundingClientRect() }))
-      .filter(({ element, box }) => box.width > 0 && element.closest('.ion-page-hidden') === null)
-      .filter(({ box }) => box.width < 48 || box.height < 48)
-      .map(({ element, box }) => `${element.className} ${Math.round(box.width)}×${Math.round(box.height)}`),
-  );
-}
-
 function payloads(reports: readonly RecordedReport[]): Record<string, unknown>[] {
   return reports.map((report) => report.payload);
 }
@@ -190,7 +135,7 @@ describe('the task workflow in a real browser', () => {
     expect(await tasks.completeStation.isDisabled()).toBe(true);
     await shoot(page, 'task-checklist-station');
     expect(await axeViolations(page)).toEqual([]);
-    expect(await smallTargets(page)).toEqual([]);
+    expect(await smallTargets(page, TASKS_CONTROLS)).toEqual([]);
 
     await tasks.card(1).click();
     await tasks.dialog.waitFor();
