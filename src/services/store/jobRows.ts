@@ -59,6 +59,7 @@ export class JobRows {
   private async saveOrUpdateJobIn(op: StoreOperation, job: Job): Promise<void> {
     const user = this.core.activeUser;
     if (user === undefined) return;
+    await op.cover([job.id]);
     if (await this.deletedByDriverIn(op, job.id)) {
       op.logAfterCommit(`Skipped job ${job.id}: deleted on this device`);
       return;
@@ -73,10 +74,11 @@ export class JobRows {
     const now = op.now;
     const text = this.core.decoder.storedTextOf(job);
     const existing = op.jobRow(job.id);
+    const taskIds = job.tasks.map((task) => task.id);
     await op.putJobRow(
       existing
-        ? { ...existing, jobData: text, updatedAt: now }
-        : { id: 0, jobId: job.id, jobData: text, createdAt: now, updatedAt: now },
+        ? { ...existing, jobData: text, taskIds, updatedAt: now }
+        : { id: 0, jobId: job.id, jobData: text, taskIds, createdAt: now, updatedAt: now },
     );
     await op.putValue(ownerKey(job.id), user);
     for (const task of job.tasks) {
@@ -96,9 +98,11 @@ export class JobRows {
     op.logAfterCommit(`Upserted job ${job.id} and updated ${job.tasks.length} task statuses`);
   }
 
-  /** Whether the active driver deleted the job and that still holds; a lapsed deletion ends here. */
+  /**
+   * Whether the active driver deleted the job and that still holds; a lapsed deletion ends here.
+   * The job must be in the operation's view.
+   */
   private async deletedByDriverIn(op: StoreOperation, jobId: string): Promise<boolean> {
-    await op.load();
     const deletedAt = op.deletedAt(jobId);
     if (deletedAt === undefined) return false;
     // Either way round: a clock set back must not keep the job away for longer either.
@@ -160,6 +164,7 @@ export class JobRows {
     jobs: readonly Job[],
     options: SaveJobsOptions,
   ): Promise<void> {
+    await op.load();
     await this.purgeIn(op);
     const listed = new Set(jobs.map((j) => j.id));
     if (options.fromServer) {
@@ -179,6 +184,7 @@ export class JobRows {
   loadJobs(): Promise<Job[]> {
     return this.core.guard({ failure: 'Error loading jobs: ', fallback: [] }, async (db) => {
       const jobs = await this.core.run(db, async (op) => {
+        await op.load();
         await this.purgeIn(op);
         log('Loading jobs from database...', LOG_NAME);
         const loaded: Job[] = [];
@@ -206,6 +212,7 @@ export class JobRows {
     const db = this.core.db;
     if (!db) return false;
     return this.core.run(db, async (op) => {
+      await op.cover([jobId]);
       await op.markCompletedJobs();
       const entity = op.jobRow(jobId);
       if (!entity) return false;
@@ -278,9 +285,9 @@ export class JobRows {
   private async purgeIn(op: StoreOperation): Promise<boolean> {
     await op.markCompletedJobs();
     let deleted = false;
-    for (const entity of op.jobRows()) {
-      const mark = op.deleteAfter(entity.jobId);
-      if (mark === undefined || op.now.getTime() < mark) continue;
+    for (const jobId of await op.expiredJobIds()) {
+      const entity = op.jobRow(jobId);
+      if (!entity) continue;
       const job = this.core.decoder.decodeCached(entity);
       if (!job) continue;
       await this.deleteJobAndRelatedDataIn(op, job);

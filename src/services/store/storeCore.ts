@@ -33,6 +33,10 @@ export class StoreCore implements OperationContext {
   readonly clock: () => Date;
   /** The signed-in driver's e-mail, trimmed and lower-cased. */
   activeUser: string | undefined;
+  /** See `OperationContext.marksCurrent`; false until a marking has judged every job this start. */
+  private marksAreCurrent = false;
+  /** Counts the operations that left completed jobs possibly without their mark. */
+  private marksLost = 0;
   private readonly databaseName: string;
   private secureStorageOption?: SecureStorage;
   private database?: StoreDatabase;
@@ -48,6 +52,10 @@ export class StoreCore implements OperationContext {
     this.secureStorageOption = options.secureStorage;
     this.bus = options.bus ?? LocalMQ.instance;
     this.persistStorage = options.persistStorage ?? browserPersist();
+  }
+
+  get marksCurrent(): boolean {
+    return this.marksAreCurrent;
   }
 
   get db(): StoreDatabase | undefined {
@@ -161,9 +169,21 @@ export class StoreCore implements OperationContext {
       db.OutgoingReportEntity,
     ];
     const op = new StoreOperation(db, this, this.clock());
+    const lostBefore = this.marksLost;
     // The callback must itself be an async function: Dexie keeps the transaction alive across
     // native awaits only inside one.
-    const result = await db.transaction('rw', tables, async () => await body(op));
+    const result = await db.transaction('rw', tables, async () => {
+      const value = await body(op);
+      // Before the commit, so the next transaction, which may start before this one's caller
+      // resumes, already judges every job.
+      if (op.leavesJobsUnjudged) {
+        this.marksAreCurrent = false;
+        this.marksLost++;
+      }
+      return value;
+    });
+    // Only once committed, and only when no later operation has lost marks since.
+    if (op.judgedEveryJob && this.marksLost === lostBefore) this.marksAreCurrent = true;
     op.logCommitted();
     return result;
   }

@@ -18,6 +18,7 @@ import {
   STATION_PREFIX,
   TOMBSTONE_PREFIX,
   deleteAfterKey,
+  ownerKey,
   parseMark,
   stationKey,
   stationOrdersOf,
@@ -29,12 +30,23 @@ export interface OperationContext {
   /** The signed-in driver's e-mail, trimmed and lower-cased. */
   readonly activeUser: string | undefined;
   readonly decoder: JobDecoder;
+  /**
+   * Whether every completed job in the store carries its mark. Every write that can complete a
+   * job is followed by the marking in its own transaction, so once a marking has judged every job
+   * (once per start: rows of an earlier version or run are judged too), a marking needs to judge
+   * only the jobs its own operation changed.
+   */
+  readonly marksCurrent: boolean;
 }
 
 /** What a job operation keeps in memory of the rows it reads again and again. */
 interface JobView {
+  /** Every stored job row and every job's values are in the view. */
+  complete: boolean;
+  /** The jobs whose row (or its absence) and values were read, when the view is not complete. */
+  readonly covered: Set<string>;
   readonly jobs: Map<string, JobEntity>;
-  /** Read only once a job's completion depends on them: most jobs are judged open without. */
+  /** Every task status, read only by a complete view once a job's completion depends on them. */
   statuses?: Map<string, boolean>;
   readonly owners: Map<string, string>;
   /** Parseable purge marks, by job id. */
@@ -42,21 +54,37 @@ interface JobView {
   readonly stationRows: Map<string, string>;
   /** Deletion times by tombstone key; NaN when the stored time does not parse. */
   readonly tombstones: Map<string, number>;
-  /** Jobs whose completion must be judged again. */
+  /** Jobs whose completion must be judged. */
   readonly dirty: Set<string>;
-  /** Task id to the unmarked jobs that hold it; built once a task status changes. */
+  /** Tasks recorded completed since the last marking; the jobs holding them are judged. */
+  readonly dirtyTasks: Set<string>;
+  /** Task id to the unmarked jobs that hold it; built by a complete view once a task changes. */
   tasksToJobs?: Map<string, Set<string>>;
 }
 
 /**
- * One store operation inside its read-write transaction. Job operations load the job rows,
- * owners, marks, station rows and deletions once (the task statuses when first needed) and keep
- * that view current as they write; the completion marking then re-judges only the jobs whose
- * inputs changed, which gives the same marks as judging every job each time. The view's accessors are synchronous on purpose: Dexie
- * keeps a transaction across only a limited run of awaits that are not its own.
+ * One store operation inside its read-write transaction. An operation on a few jobs reads only
+ * those jobs' rows (`cover`); one over every job reads them all once (`load`): job rows, owners,
+ * marks, station rows and deletions, the task statuses when first needed. Either way the view is
+ * kept current as the operation writes, and the completion marking judges the jobs whose inputs
+ * changed (a job saved, a task or station completed, a mark lost), which gives the same marks as
+ * judging every job each time. The view's accessors are synchronous on purpose: Dexie keeps a
+ * transaction across only a limited run of awaits that are not its own.
  */
 export class StoreOperation {
-  private view?: JobView;
+  private readonly view: JobView = {
+    complete: false,
+    covered: new Set(),
+    jobs: new Map(),
+    owners: new Map(),
+    marks: new Map(),
+    stationRows: new Map(),
+    tombstones: new Map(),
+    dirty: new Set(),
+    dirtyTasks: new Set(),
+  };
+  /** A marking of this operation judged every stored job; the store learns it once it committed. */
+  judgedEveryJob = false;
   /** Success lines, logged only once the transaction has committed. */
   private readonly committedLines: string[] = [];
 
@@ -73,6 +101,14 @@ export class StoreOperation {
   /** Called once the transaction committed. */
   logCommitted(): void {
     for (const line of this.committedLines) log(line, LOG_NAME);
+  }
+
+  /**
+   * Whether the operation changed what a job's completion depends on without a marking after it:
+   * some completed job may then lack its mark until a marking judges every job.
+   */
+  get leavesJobsUnjudged(): boolean {
+    return this.view.dirty.size > 0 || this.view.dirtyTasks.size > 0;
   }
 
   // --- user data -------------------------------------------------------------------------
@@ -105,10 +141,12 @@ export class StoreOperation {
     for (const row of rows) this.noteValueChanged(row.key, undefined);
   }
 
-  // --- the loaded view of jobs -----------------------------------------------------------------
+  // --- the view of jobs ----------------------------------------------------------------------
 
-  async load(): Promise<JobView> {
-    if (this.view) return this.view;
+  /** Reads every job row and every job's values into the view. */
+  async load(): Promise<void> {
+    const view = this.view;
+    if (view.complete) return;
     // All reads at once, so they run back to back; one range read per prefix, since a read over
     // several ranges walks a cursor, many times slower.
     const [jobRows, ...userRowLists] = await Promise.all([
@@ -117,31 +155,51 @@ export class StoreOperation {
         this.db.UserDataEntity.where('key').startsWith(prefix).toArray(),
       ),
     ]);
-    const userRows = userRowLists.flat();
-    const view: JobView = {
-      jobs: new Map(),
-      owners: new Map(),
-      marks: new Map(),
-      stationRows: new Map(),
-      tombstones: new Map(),
-      dirty: new Set(),
-    };
+    // This transaction's own writes are in what was read, so the rows replace the view.
     for (const row of jobRows) {
       const entity = readJobEntity(row);
       view.jobs.set(entity.jobId, entity);
-      view.dirty.add(entity.jobId);
     }
+    for (const row of userRowLists.flat()) this.applyValue(readUserDataEntity(row));
+    view.complete = true;
+    view.covered.clear();
     this.context.decoder.fitTo(view.jobs.size);
-    this.view = view;
-    for (const row of userRows) {
-      const entity = readUserDataEntity(row);
-      this.noteValueChanged(entity.key, entity.value);
+  }
+
+  /** Reads the rows and values of the given jobs into the view, unless they are there already. */
+  async cover(jobIds: Iterable<string>): Promise<void> {
+    const view = this.view;
+    if (view.complete) return;
+    const ids = [...new Set(jobIds)].filter((id) => !view.covered.has(id));
+    if (ids.length === 0) return;
+    const user = this.context.activeUser;
+    const keys = ids.flatMap((id) => [
+      ownerKey(id),
+      deleteAfterKey(id),
+      ...(user === undefined ? [] : [tombstoneKey(user, id)]),
+    ]);
+    const [jobRows, values, ...stationLists] = await Promise.all([
+      this.db.JobEntity.where('jobId').anyOf(ids).toArray(),
+      this.db.UserDataEntity.where('key').anyOf(keys).toArray(),
+      ...ids.map((id) => this.db.UserDataEntity.where('key').startsWith(`${STATION_PREFIX}${id}:`).toArray()),
+    ]);
+    for (const row of jobRows) {
+      const entity = readJobEntity(row);
+      view.jobs.set(entity.jobId, entity);
     }
+    for (const row of [...values, ...stationLists.flat()]) this.applyValue(readUserDataEntity(row));
+    for (const id of ids) view.covered.add(id);
+  }
+
+  /** The view's knowledge of a job, which must have been read first. */
+  private known(jobId: string): JobView {
+    const view = this.view;
+    if (!view.complete && !view.covered.has(jobId)) throw new Error(`job ${jobId} read before it was loaded`);
     return view;
   }
 
   private get loaded(): JobView {
-    if (!this.view) throw new Error('job rows read before they were loaded');
+    if (!this.view.complete) throw new Error('job rows read before they were loaded');
     return this.view;
   }
 
@@ -150,11 +208,11 @@ export class StoreOperation {
   }
 
   jobRow(jobId: string): JobEntity | undefined {
-    return this.loaded.jobs.get(jobId);
+    return this.known(jobId).jobs.get(jobId);
   }
 
   ownerOf(jobId: string): string | undefined {
-    return this.loaded.owners.get(jobId);
+    return this.known(jobId).owners.get(jobId);
   }
 
   belongsToActiveUser(jobId: string): boolean {
@@ -165,7 +223,7 @@ export class StoreOperation {
   /** When the active driver deleted the job on this device (NaN: unreadable), if they did. */
   deletedAt(jobId: string): number | undefined {
     const user = this.context.activeUser;
-    return user === undefined ? undefined : this.loaded.tombstones.get(tombstoneKey(user, jobId));
+    return user === undefined ? undefined : this.known(jobId).tombstones.get(tombstoneKey(user, jobId));
   }
 
   /** The ids of the jobs the active driver deleted on this device. */
@@ -180,29 +238,55 @@ export class StoreOperation {
 
   /** The job's purge time in epoch milliseconds, when it has a mark that parses. */
   deleteAfter(jobId: string): number | undefined {
-    return this.loaded.marks.get(jobId);
+    return this.known(jobId).marks.get(jobId);
+  }
+
+  /**
+   * The ids of the stored jobs whose purge time has come, from the marks and the job keys alone:
+   * marks outlive their jobs, so most of them name no stored job.
+   */
+  async expiredJobIds(): Promise<string[]> {
+    const now = this.now.getTime();
+    if (this.view.complete) {
+      return [...this.view.jobs.keys()].filter((id) => {
+        const mark = this.view.marks.get(id);
+        return mark !== undefined && now >= mark;
+      });
+    }
+    const [markRows, stored] = await Promise.all([
+      this.db.UserDataEntity.where('key').startsWith(DELETE_AFTER_PREFIX).toArray(),
+      this.db.JobEntity.orderBy('jobId').keys(),
+    ]);
+    const storedIds = new Set(stored.map(String));
+    const expired: string[] = [];
+    for (const row of markRows.map(readUserDataEntity)) {
+      const jobId = row.key.slice(DELETE_AFTER_PREFIX.length);
+      const mark = parseMark(row.value);
+      if (mark !== undefined && now >= mark && storedIds.has(jobId)) expired.push(jobId);
+    }
+    await this.cover(expired);
+    return expired;
   }
 
   async putJobRow(entity: JobEntity): Promise<JobEntity> {
     const id = await this.db.JobEntity.put(writeJobEntity(entity));
     const stored = { ...entity, id };
-    const previous = this.view?.jobs.get(stored.jobId);
+    const view = this.view;
+    const previous = view.jobs.get(stored.jobId);
     if (previous && previous.jobData !== stored.jobData) {
       this.context.decoder.forget(previous.jobId, previous.jobData);
     }
-    if (this.view) {
-      this.view.jobs.set(stored.jobId, stored);
-      this.view.dirty.add(stored.jobId);
-      this.context.decoder.fitTo(this.view.jobs.size);
-    }
+    view.jobs.set(stored.jobId, stored);
+    view.dirty.add(stored.jobId);
+    if (view.complete) this.context.decoder.fitTo(view.jobs.size);
     return stored;
   }
 
   async removeJobRows(jobId: string): Promise<void> {
     await this.db.JobEntity.where('jobId').equals(jobId).delete();
-    const previous = this.view?.jobs.get(jobId);
+    const previous = this.view.jobs.get(jobId);
     if (previous) this.context.decoder.forget(previous.jobId, previous.jobData);
-    this.view?.jobs.delete(jobId);
+    this.view.jobs.delete(jobId);
   }
 
   // --- task statuses -----------------------------------------------------------------------
@@ -214,61 +298,100 @@ export class StoreOperation {
 
   async putTaskStatus(entity: TaskStatusEntity): Promise<void> {
     await this.db.TaskStatusEntity.put(writeTaskStatusEntity(entity));
-    this.noteTaskStatusChanged(entity.taskId, entity.completed);
+    this.view.statuses?.set(entity.taskId, entity.completed);
+    if (entity.completed) this.view.dirtyTasks.add(entity.taskId);
   }
 
   async removeTaskStatuses(taskId: string): Promise<void> {
     await this.db.TaskStatusEntity.where('taskId').equals(taskId).delete();
-    this.noteTaskStatusChanged(taskId, undefined);
+    // Fewer completed tasks never complete a job: nothing to judge.
+    this.view.statuses?.delete(taskId);
   }
 
   // --- completion marking --------------------------------------------------------------------
 
   /** Gives every job that is completed and not yet marked its purge time, 24 hours from now. */
   async markCompletedJobs(): Promise<void> {
-    const view = await this.load();
-    if (view.dirty.size === 0) return;
-    const dirty = [...view.dirty];
-    view.dirty.clear();
-    for (const jobId of dirty) {
-      if (view.marks.has(jobId)) continue;
-      const entity = view.jobs.get(jobId);
-      if (!entity) continue;
-      const job = this.context.decoder.decodeCached(entity);
-      if (!job) continue;
-      if (view.tasksToJobs) indexTasks(view.tasksToJobs, jobId, job);
-      const local = new Set<number>();
-      for (const order of stationOrdersOf(job)) {
-        if (view.stationRows.get(stationKey(jobId, order)) === '1') local.add(order);
-      }
-      // Judged without the task statuses first; read them only when the answer depends on them.
-      const probe = new StatusProbe();
-      let completed = new JobProgress(job, local, probe).isCompleted;
-      if (!completed && probe.consulted) {
-        completed = new JobProgress(job, local, await this.taskStatuses(view)).isCompleted;
-      }
-      if (completed) {
-        const mark = new Date(this.now.getTime() + RETENTION_MS).toISOString();
-        await this.putValue(deleteAfterKey(jobId), mark);
-      }
+    const view = this.view;
+    const judgingEveryJob = !this.judgedEveryJob && !this.context.marksCurrent;
+    if (judgingEveryJob) {
+      await this.load();
+      for (const jobId of view.jobs.keys()) view.dirty.add(jobId);
+    }
+    await this.addJobsOfDirtyTasks();
+    await this.cover(view.dirty);
+    // Each job leaves the set once judged: a failure part-way leaves the rest to be judged.
+    for (const jobId of [...view.dirty]) {
+      await this.judge(jobId);
+      view.dirty.delete(jobId);
+    }
+    if (judgingEveryJob) this.judgedEveryJob = true;
+  }
+
+  private async addJobsOfDirtyTasks(): Promise<void> {
+    const view = this.view;
+    if (view.dirtyTasks.size === 0) return;
+    const tasks = [...view.dirtyTasks];
+    if (view.complete) {
+      const index = this.taskIndex(view);
+      for (const taskId of tasks) for (const jobId of index.get(taskId) ?? []) view.dirty.add(jobId);
+    } else {
+      const rows = await this.db.JobEntity.where('taskIds').anyOf(tasks).toArray();
+      for (const row of rows) view.dirty.add(readJobEntity(row).jobId);
+    }
+    view.dirtyTasks.clear();
+  }
+
+  private async judge(jobId: string): Promise<void> {
+    const view = this.view;
+    if (view.marks.has(jobId)) return;
+    const entity = view.jobs.get(jobId);
+    if (!entity) return;
+    const job = this.context.decoder.decodeCached(entity);
+    if (!job) return;
+    if (view.tasksToJobs) indexTasks(view.tasksToJobs, jobId, job);
+    const local = new Set<number>();
+    for (const order of stationOrdersOf(job)) {
+      if (view.stationRows.get(stationKey(jobId, order)) === '1') local.add(order);
+    }
+    // Judged without the task statuses first; read them only when the answer depends on them.
+    const probe = new StatusProbe();
+    let completed = new JobProgress(job, local, probe).isCompleted;
+    if (!completed && probe.consulted) {
+      completed = new JobProgress(job, local, await this.taskStatusesFor(job)).isCompleted;
+    }
+    if (completed) {
+      const mark = new Date(this.now.getTime() + RETENTION_MS).toISOString();
+      await this.putValue(deleteAfterKey(jobId), mark);
     }
   }
 
-  private async taskStatuses(view: JobView): Promise<Map<string, boolean>> {
+  /** The statuses a job's completion needs: all of them for a complete view, else the job's own. */
+  private async taskStatusesFor(job: Job): Promise<ReadonlyMap<string, boolean>> {
+    const view = this.view;
     if (view.statuses) return view.statuses;
+    const rows = view.complete
+      ? await this.db.TaskStatusEntity.toArray()
+      : await this.db.TaskStatusEntity.where('taskId')
+          .anyOf(job.tasks.map((task) => task.id))
+          .toArray();
     const statuses = new Map<string, boolean>();
-    for (const row of await this.db.TaskStatusEntity.toArray()) {
+    for (const row of rows) {
       const entity = readTaskStatusEntity(row);
       statuses.set(entity.taskId, entity.completed);
     }
     // Writes of this transaction before this read are in it; later ones are noted as they come.
-    view.statuses ??= statuses;
-    return view.statuses;
+    if (view.complete) view.statuses = statuses;
+    return statuses;
   }
 
-  private noteValueChanged(key: string, value: string | undefined): void {
+  /** Takes a stored row into the view as it is: what is stored is no change to judge. */
+  private applyValue(entity: UserDataEntity): void {
+    this.setValue(entity.key, entity.value);
+  }
+
+  private setValue(key: string, value: string | undefined): void {
     const view = this.view;
-    if (!view) return;
     if (key.startsWith(OWNER_PREFIX)) {
       const jobId = key.slice(OWNER_PREFIX.length);
       if (value === undefined) view.owners.delete(jobId);
@@ -278,25 +401,31 @@ export class StoreOperation {
       const mark = parseMark(value);
       if (mark !== undefined) view.marks.set(jobId, mark);
       else view.marks.delete(jobId);
-      view.dirty.add(jobId);
     } else if (key.startsWith(TOMBSTONE_PREFIX)) {
       if (value === undefined) view.tombstones.delete(key);
       else view.tombstones.set(key, parseMark(value) ?? Number.NaN);
     } else if (key.startsWith(STATION_PREFIX)) {
       if (value === undefined) view.stationRows.delete(key);
       else view.stationRows.set(key, value);
-      for (const jobId of view.jobs.keys()) {
-        if (key.startsWith(`${STATION_PREFIX}${jobId}:`)) view.dirty.add(jobId);
-      }
     }
   }
 
-  private noteTaskStatusChanged(taskId: string, completed: boolean | undefined): void {
+  /** Takes this operation's own write into the view and notes the job it may complete. */
+  private noteValueChanged(key: string, value: string | undefined): void {
     const view = this.view;
-    if (!view) return;
-    if (completed === undefined) view.statuses?.delete(taskId);
-    else view.statuses?.set(taskId, completed);
-    for (const jobId of this.taskIndex(view).get(taskId) ?? []) view.dirty.add(jobId);
+    this.setValue(key, value);
+    if (key.startsWith(DELETE_AFTER_PREFIX)) {
+      // A job that lost its mark is judged again; a mark written, or one of a job known not to be
+      // stored, needs no judging.
+      const jobId = key.slice(DELETE_AFTER_PREFIX.length);
+      const absent = (view.complete || view.covered.has(jobId)) && !view.jobs.has(jobId);
+      if (parseMark(value) === undefined && !absent) view.dirty.add(jobId);
+    } else if (key.startsWith(STATION_PREFIX) && value !== undefined) {
+      // "station_completed:" + job id + ":" + order; a job id may itself hold a colon.
+      const rest = key.slice(STATION_PREFIX.length);
+      const colon = rest.lastIndexOf(':');
+      if (colon >= 0) view.dirty.add(rest.slice(0, colon));
+    }
   }
 
   private taskIndex(view: JobView): Map<string, Set<string>> {
