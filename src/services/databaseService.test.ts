@@ -380,6 +380,25 @@ describe('job storage', () => {
     expect(await userValue(`job_delete_after:${JOB_A}`)).toBe('2026-12-02T09:00:00.000Z');
   });
 
+  it('shows what another tab of the app saved or deleted since its own last read', async () => {
+    await signIn();
+    await harness.store.saveJobs([job({ id: JOB_A }), job({ id: JOB_B })], { fromServer: true });
+    expect((await harness.store.loadJobs()).map((j) => j.remark)).toEqual(['', '']);
+    const other = new DatabaseService({
+      databaseName: harness.raw.name,
+      secureStorage: new FakeSecureStorage(),
+    });
+    await other.initialize();
+    await other.activateUser('fahrer@tarmeko.de');
+    await other.saveOrUpdateJob(job({ id: JOB_A, remark: 'Rampe 4' }));
+    await other.saveOrUpdateJob(job({ id: JOB_C, createdAt: '2026-11-30T09:00:00Z' }));
+    expect(await other.deleteJob(JOB_B)).toBe(true);
+    expect((await harness.store.loadJobs()).map((j) => [j.id, j.remark])).toEqual([
+      [JOB_C, ''],
+      [JOB_A, 'Rampe 4'],
+    ]);
+  });
+
   it('lets deleteJob remove an open job of the driver only', async () => {
     await signIn('anna@tarmeko.de');
     await harness.store.saveOrUpdateJob(job({ id: JOB_B }));
@@ -537,19 +556,22 @@ describe('job storage', () => {
  * its requests all succeeded.
  */
 function limitJobRowSize(databaseName: string, max: number): void {
-  const put = IDBObjectStore.prototype.put;
-  vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
-    this: IDBObjectStore,
-    value: unknown,
-    key?: IDBValidKey,
-  ) {
-    const jobData = (value as { jobData?: unknown }).jobData;
-    const tooLarge = typeof jobData === 'string' && jobData.length > max;
-    if (this.name === 'JobEntity' && this.transaction.db.name === databaseName && tooLarge) {
-      abortAtCommit(this.transaction);
-    }
-    return key === undefined ? put.call(this, value) : put.call(this, value, key);
-  });
+  // Job rows are written with add (a new key per save) and other rows with put.
+  for (const method of ['put', 'add'] as const) {
+    const write = IDBObjectStore.prototype[method];
+    vi.spyOn(IDBObjectStore.prototype, method).mockImplementation(function (
+      this: IDBObjectStore,
+      value: unknown,
+      key?: IDBValidKey,
+    ) {
+      const jobData = (value as { jobData?: unknown }).jobData;
+      const tooLarge = typeof jobData === 'string' && jobData.length > max;
+      if (this.name === 'JobEntity' && this.transaction.db.name === databaseName && tooLarge) {
+        abortAtCommit(this.transaction);
+      }
+      return key === undefined ? write.call(this, value) : write.call(this, value, key);
+    });
+  }
 }
 
 function abortAtCommit(transaction: IDBTransaction): void {

@@ -1,3 +1,4 @@
+import type { JobEntity } from '../../entities/jobEntity';
 import { DATABASE_NAME, StoreDatabase } from '../../entities/storeSchema';
 import { defaultSecureStorage } from '../../platform';
 import type { SecureStorage } from '../../platform/secureStorage';
@@ -37,6 +38,8 @@ export class StoreCore implements OperationContext {
   private marksAreCurrent = false;
   /** Counts the operations that left completed jobs possibly without their mark. */
   private marksLost = 0;
+  /** See `OperationContext.jobRowCache`; belongs to the open store it was read from. */
+  private jobRows = new Map<number, JobEntity>();
   private readonly databaseName: string;
   private secureStorageOption?: SecureStorage;
   private database?: StoreDatabase;
@@ -56,6 +59,10 @@ export class StoreCore implements OperationContext {
 
   get marksCurrent(): boolean {
     return this.marksAreCurrent;
+  }
+
+  get jobRowCache(): ReadonlyMap<number, JobEntity> {
+    return this.jobRows;
   }
 
   get db(): StoreDatabase | undefined {
@@ -80,6 +87,7 @@ export class StoreCore implements OperationContext {
         throw error;
       }
       this.database = db;
+      this.jobRows = new Map();
       log('Database initialized successfully', LOG_NAME);
       await this.logDatabaseStats();
     })();
@@ -184,6 +192,7 @@ export class StoreCore implements OperationContext {
     });
     // Only once committed, and only when no later operation has lost marks since.
     if (op.judgedEveryJob && this.marksLost === lostBefore) this.marksAreCurrent = true;
+    this.jobRows = op.committedJobRows ?? this.jobRows;
     op.logCommitted();
     return result;
   }

@@ -37,6 +37,11 @@ export interface OperationContext {
    * only the jobs its own operation changed.
    */
   readonly marksCurrent: boolean;
+  /**
+   * Job rows as last read by a committed operation, by row key. A job row is never changed in
+   * place (a save replaces it under a new key), so a key still stored still holds that row.
+   */
+  readonly jobRowCache: ReadonlyMap<number, JobEntity>;
 }
 
 /** What a job operation keeps in memory of the rows it reads again and again. */
@@ -149,14 +154,24 @@ export class StoreOperation {
     if (view.complete) return;
     // All reads at once, so they run back to back; one range read per prefix, since a read over
     // several ranges walks a cursor, many times slower.
-    const [jobRows, ...userRowLists] = await Promise.all([
-      this.db.JobEntity.toArray(),
+    const [keys, ...userRowLists] = await Promise.all([
+      this.db.JobEntity.toCollection().primaryKeys(),
       ...[OWNER_PREFIX, DELETE_AFTER_PREFIX, STATION_PREFIX, TOMBSTONE_PREFIX].map((prefix) =>
         this.db.UserDataEntity.where('key').startsWith(prefix).toArray(),
       ),
     ]);
+    // Job rows are large: only those stored since the last read are read, by their new keys.
+    const cache = this.context.jobRowCache;
+    const unread = keys.filter((key) => !cache.has(key));
+    const read = unread.length === 0 ? [] : await this.db.JobEntity.bulkGet(unread);
     // This transaction's own writes are in what was read, so the rows replace the view.
-    for (const row of jobRows) {
+    view.jobs.clear();
+    for (const key of keys) {
+      const cached = cache.get(key);
+      if (cached) view.jobs.set(cached.jobId, cached);
+    }
+    for (const row of read) {
+      if (!row) continue;
       const entity = readJobEntity(row);
       view.jobs.set(entity.jobId, entity);
     }
@@ -268,10 +283,21 @@ export class StoreOperation {
     return expired;
   }
 
+  /** The rows of every stored job once this operation commits, when it read them all. */
+  get committedJobRows(): Map<number, JobEntity> | undefined {
+    if (!this.view.complete) return undefined;
+    return new Map([...this.view.jobs.values()].map((entity) => [entity.id, entity]));
+  }
+
+  /** Stores a job row under a new key (see `jobRowCache`); the job's earlier row goes. */
   async putJobRow(entity: JobEntity): Promise<JobEntity> {
-    const id = await this.db.JobEntity.put(writeJobEntity(entity));
-    const stored = { ...entity, id };
     const view = this.view;
+    const known = view.complete || view.covered.has(entity.jobId);
+    const earlier = view.jobs.get(entity.jobId);
+    if (earlier) await this.db.JobEntity.delete(earlier.id);
+    else if (!known) await this.db.JobEntity.where('jobId').equals(entity.jobId).delete();
+    const id = await this.db.JobEntity.add(writeJobEntity({ ...entity, id: 0 }));
+    const stored = { ...entity, id };
     const previous = view.jobs.get(stored.jobId);
     if (previous && previous.jobData !== stored.jobData) {
       this.context.decoder.forget(previous.jobId, previous.jobData);
