@@ -68,6 +68,12 @@ export class JobDecoder {
     return entry !== undefined && entry.text === entity.jobData ? entry.result : undefined;
   }
 
+  /** The row with the cache's copy of its text when equal, so a kept row holds no second copy. */
+  shareText(entity: JobEntity): JobEntity {
+    const text = this.decoded.get(entity.jobId)?.text;
+    return text !== undefined && text === entity.jobData ? { ...entity, jobData: text } : entity;
+  }
+
   /** A stored text that no row holds any more. */
   forget(jobId: string, text: string): void {
     if (this.decoded.get(jobId)?.text === text) this.decoded.delete(jobId);

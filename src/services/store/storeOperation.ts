@@ -172,7 +172,7 @@ export class StoreOperation {
     }
     for (const row of read) {
       if (!row) continue;
-      const entity = readJobEntity(row);
+      const entity = this.context.decoder.shareText(readJobEntity(row));
       view.jobs.set(entity.jobId, entity);
     }
     for (const row of userRowLists.flat()) this.applyValue(readUserDataEntity(row));
