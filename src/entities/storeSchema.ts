@@ -1,6 +1,4 @@
 import Dexie, { type Table } from 'dexie';
-import { Job } from '../models/job';
-import { isJsonObject, parseJson } from '../models/json';
 import { readText, type StoredRow } from './entityReaders';
 
 export const DATABASE_NAME = 'tarmeko';
@@ -55,26 +53,5 @@ export class StoreDatabase extends Dexie {
         await tx.table('ChatMessageEntity').toCollection().modify({ owner });
         await tx.table('QueuedMessageEntity').toCollection().modify({ owner });
       });
-    // Job rows name their tasks, so a task's completion reads its own job and not every row.
-    this.version(4)
-      .stores({ JobEntity: '++id, &jobId, *taskIds' })
-      .upgrade(async (tx) => {
-        await tx
-          .table('JobEntity')
-          .toCollection()
-          .modify((row: StoredRow) => {
-            row.taskIds = taskIdsOfStoredJob(readText(row, 'jobData'));
-          });
-      });
-  }
-}
-
-/** The task ids of a stored job's text; none when it no longer decodes (such rows are skipped). */
-function taskIdsOfStoredJob(text: string): string[] {
-  try {
-    const value = parseJson(text);
-    return isJsonObject(value) ? [...new Set(Job.fromJson(value).tasks.map((task) => task.id))] : [];
-  } catch {
-    return [];
   }
 }

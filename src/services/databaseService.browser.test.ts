@@ -1,10 +1,8 @@
-// The store on Chromium's own IndexedDB: an installed app's rows upgraded in place, and two tabs
-// (two connections) writing the same store.
+// The store on Chromium's own IndexedDB: two tabs (two connections) writing the same store.
 import Dexie from 'dexie';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StoreDatabase } from '../entities/storeSchema';
 import { Job } from '../models/job';
-import { isJsonObject, parseJson, stringifyJson } from '../models/json';
+import { isJsonObject, parseJson } from '../models/json';
 import { FakeSecureStorage } from '../platform/secureStorage.fake';
 import { DatabaseService } from './databaseService';
 
@@ -62,40 +60,6 @@ afterEach(async () => {
 });
 
 describe('the store in Chromium', () => {
-  it('upgrades the job rows of an installed app so a task completion finds its job', async () => {
-    const old = new Dexie(name);
-    old.version(3).stores({
-      ChatMessageEntity: '++id, &messageId, conversationKey, createdAt, jobId, jobNumber, owner',
-      JobEntity: '++id, &jobId',
-      PhotoEntity: '++id, taskId',
-      QueuedMessageEntity: '++id, &messageId, owner',
-      TaskStatusEntity: '++id, &taskId',
-      UserDataEntity: '++id, &key',
-      OutgoingReportEntity: '++id, owner',
-    });
-    await old.open();
-    const open = job(A);
-    await old
-      .table('JobEntity')
-      .add({ jobId: A, jobData: stringifyJson(open.normalized().toJson()), createdAt: 0, updatedAt: 0 });
-    await old.table('UserDataEntity').bulkAdd([
-      { key: `job_owner:${A}`, value: EMAIL, createdAt: 0, updatedAt: 0 },
-      { key: `station_completed:${A}:1`, value: '1', createdAt: 0, updatedAt: 0 },
-    ]);
-    old.close();
-
-    const store = await signedIn();
-    expect((await store.loadJobs()).map((j) => j.id)).toEqual([A]);
-    for (const task of open.tasks) await store.saveTaskStatus(task.id);
-    const raw = new StoreDatabase(name);
-    await raw.open();
-    const [row] = await raw.JobEntity.toArray();
-    const mark = await raw.UserDataEntity.where('key').equals(`job_delete_after:${A}`).first();
-    raw.close();
-    expect(row?.taskIds).toEqual(open.tasks.map((t) => t.id));
-    expect(mark?.value).toBe('2026-12-02T09:00:00.000Z');
-  });
-
   it("shows each tab the other tab's saves and deletions", async () => {
     const first = await signedIn();
     await first.saveJobs([job(A), job(B)], { fromServer: true });

@@ -8,7 +8,7 @@ import { readTaskStatusEntity } from '../entities/taskStatusEntity';
 import { ChatContentType, ChatDirection, ChatMessage, ChatMessageType } from '../models/chatMessage';
 import { DateTime } from '../models/dateTime';
 import { Job } from '../models/job';
-import { isJsonObject, parseJson, stringifyJson } from '../models/json';
+import { isJsonObject, parseJson } from '../models/json';
 import { QueuedMessage } from '../models/queuedMessage';
 import { FakeSecureStorage } from '../platform/secureStorage.fake';
 import { DatabaseService } from './databaseService';
@@ -1064,67 +1064,6 @@ describe('store upgrade from version 2', () => {
       shown ? [['local-1', 2]] : [],
     );
     expect(await store.getTotalUnreadMessageCount()).toBe(shown);
-  });
-});
-
-describe('store upgrade from version 3', () => {
-  /** The schema as installed apps had it before job rows named their tasks. */
-  class VersionThreeDatabase extends Dexie {
-    constructor(name: string) {
-      super(name);
-      this.version(1).stores({
-        ChatMessageEntity: '++id, &messageId, conversationKey, createdAt, jobId, jobNumber',
-        JobEntity: '++id, &jobId',
-        PhotoEntity: '++id, taskId',
-        QueuedMessageEntity: '++id, &messageId',
-        TaskStatusEntity: '++id, &taskId',
-        UserDataEntity: '++id, &key',
-      });
-      this.version(2).stores({ OutgoingReportEntity: '++id, owner' });
-      this.version(3).stores({
-        ChatMessageEntity: '++id, &messageId, conversationKey, createdAt, jobId, jobNumber, owner',
-        QueuedMessageEntity: '++id, &messageId, owner',
-      });
-    }
-  }
-
-  it("names each stored job's tasks, so completing the last task of an old job marks it", async () => {
-    const name = `db-upgrade-${++dbCounter}`;
-    const open = job({ id: JOB_A, stations: [{ order: 1, tasks: 3 }] });
-    const [first, second, last] = open.tasks;
-    const old = new VersionThreeDatabase(name);
-    await old.open();
-    await old.table('JobEntity').bulkAdd([
-      { jobId: JOB_A, jobData: stringifyJson(open.normalized().toJson()), createdAt: 0, updatedAt: 0 },
-      { jobId: JOB_B, jobData: 'kein JSON', createdAt: 0, updatedAt: 0 },
-    ]);
-    await old.table('UserDataEntity').bulkAdd([
-      { key: `job_owner:${JOB_A}`, value: 'fahrer@tarmeko.de', createdAt: 0, updatedAt: 0 },
-      { key: `station_completed:${JOB_A}:1`, value: '1', createdAt: 0, updatedAt: 0 },
-    ]);
-    await old
-      .table('TaskStatusEntity')
-      .bulkAdd([first!, second!].map((t) => ({ taskId: t.id, completed: true, createdAt: 0, updatedAt: 0 })));
-    old.close();
-
-    const store = new DatabaseService({
-      databaseName: name,
-      clock: () => new Date(Date.UTC(2026, 11, 1, 9)),
-      secureStorage: new FakeSecureStorage(),
-    });
-    await store.initialize();
-    await store.activateUser('fahrer@tarmeko.de');
-    expect((await store.loadJobs()).map((j) => j.id)).toEqual([JOB_A]);
-    const upgraded = new StoreDatabase(name);
-    await upgraded.open();
-    const taskIds = async () =>
-      Object.fromEntries((await upgraded.JobEntity.toArray()).map((r) => [r.jobId, r.taskIds]));
-    expect(await taskIds()).toEqual({ [JOB_A]: open.tasks.map((t) => t.id), [JOB_B]: [] });
-
-    await store.saveTaskStatus(last!.id);
-    const mark = await upgraded.UserDataEntity.where('key').equals(`job_delete_after:${JOB_A}`).first();
-    upgraded.close();
-    expect(mark?.value).toBe('2026-12-02T09:00:00.000Z');
   });
 });
 

@@ -74,11 +74,10 @@ export class JobRows {
     const now = op.now;
     const text = this.core.decoder.storedTextOf(job);
     const existing = op.jobRow(job.id);
-    const taskIds = job.tasks.map((task) => task.id);
     await op.putJobRow(
       existing
-        ? { ...existing, jobData: text, taskIds, updatedAt: now }
-        : { id: 0, jobId: job.id, jobData: text, taskIds, createdAt: now, updatedAt: now },
+        ? { ...existing, jobData: text, updatedAt: now }
+        : { id: 0, jobId: job.id, jobData: text, createdAt: now, updatedAt: now },
     );
     await op.putValue(ownerKey(job.id), user);
     for (const task of job.tasks) {

@@ -357,14 +357,10 @@ export class StoreOperation {
   private async addJobsOfDirtyTasks(): Promise<void> {
     const view = this.view;
     if (view.dirtyTasks.size === 0) return;
-    const tasks = [...view.dirtyTasks];
-    if (view.complete) {
-      const index = this.taskIndex(view);
-      for (const taskId of tasks) for (const jobId of index.get(taskId) ?? []) view.dirty.add(jobId);
-    } else {
-      const rows = await this.db.JobEntity.where('taskIds').anyOf(tasks).toArray();
-      for (const row of rows) view.dirty.add(readJobEntity(row).jobId);
-    }
+    // Which jobs hold a task only the rows tell; with the rows read before kept, that is cheap.
+    await this.load();
+    const index = this.taskIndex(view);
+    for (const taskId of view.dirtyTasks) for (const jobId of index.get(taskId) ?? []) view.dirty.add(jobId);
     view.dirtyTasks.clear();
   }
 
