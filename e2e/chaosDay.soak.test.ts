@@ -21,11 +21,11 @@ const MIN_DROPS = 20;
 /** The app's reconnection period in this run: a phone's 15 s would make twenty drops last an hour. */
 const RECONNECT_MS = 1_000;
 /** The timer's gaps between drops, and its next try when no connection was open to drop. */
-const GAP_MS = [1_500, 5_000] as const;
+const GAP_MS = [1_000, 3_000] as const;
 const RETRY_MS = [200, 1_000] as const;
 /** How likely a drop is right after a report is made, and at each of the day's moments. */
-const AFTER_REPORT = 0.5;
-const AT_MOMENT = 0.5;
+const AFTER_REPORT = 0.7;
+const AT_MOMENT = 0.6;
 
 /** Small seeded generator (mulberry32), so a run can be repeated with its seed. */
 function seededRandom(seed: number): () => number {
@@ -207,8 +207,8 @@ describe('a driver’s day with the connection dropped at random', () => {
 
   it('has delivered everything once the drops stop', async () => {
     chaos.stop();
-    expect(chaos.drops).toBeGreaterThanOrEqual(MIN_DROPS);
     await day.deliveredEverything();
+    expect(chaos.drops).toBeGreaterThanOrEqual(MIN_DROPS);
   });
 
   it('lost nothing, and the records hold each report as made, in order, under its driver', async () => {

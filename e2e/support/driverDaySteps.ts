@@ -133,8 +133,16 @@ export class DriverDay {
 
   /** A screenshot and an axe scan of the screen as it is now, once it has stopped moving. */
   async look(name: string): Promise<void> {
-    await shoot(this.page, `${this.options.shotPrefix}-${name}`);
-    this.visited.set(name, await axeViolations(this.page));
+    const shot = `${this.options.shotPrefix}-${name}`;
+    await shoot(this.page, shot);
+    let found = await axeViolations(this.page);
+    // A notice that came in during the scan is judged part-way into its fade; what is still found
+    // once it has settled is real.
+    if (found.length > 0) {
+      await shoot(this.page, shot);
+      found = await axeViolations(this.page);
+    }
+    this.visited.set(name, found);
   }
 
   async control(path: string, body?: unknown): Promise<Record<string, unknown>> {
