@@ -20,9 +20,13 @@ const SEED = process.env.CHAOS_SEED !== undefined ? Number(process.env.CHAOS_SEE
 const MIN_DROPS = 20;
 /** The app's reconnection period in this run: a phone's 15 s would make twenty drops last an hour. */
 const RECONNECT_MS = 1_000;
-/** The timer's gaps between drops, and its next try when no connection was open to drop. */
-const GAP_MS = [500, 2_500] as const;
-const RETRY_MS = [200, 1_000] as const;
+/**
+ * The timer's gaps between drops, and its next try when no connection was open to drop. Each drop
+ * brings a notice of the loss and one of the reconnection at the bottom of the screen; drops much
+ * closer together would keep the buttons there covered all the time.
+ */
+const GAP_MS = [2_500, 6_000] as const;
+const RETRY_MS = [300, 1_000] as const;
 /** How likely a drop is right after a report is made, and at each of the day's moments. */
 const AFTER_REPORT = 0.7;
 const AT_MOMENT = 0.6;
