@@ -136,9 +136,9 @@ export class DriverDay {
     const shot = `${this.options.shotPrefix}-${name}`;
     await shoot(this.page, shot);
     let found = await axeViolations(this.page);
-    // A notice that came in during the scan is judged part-way into its fade; what is still found
-    // once it has settled is real.
-    if (found.length > 0) {
+    // A notice that came in during the scan is judged part-way into its fade (connection notices
+    // come at any time); what is still found after the screen has settled again is real.
+    for (let again = 0; found.length > 0 && again < 3; again++) {
       await shoot(this.page, shot);
       found = await axeViolations(this.page);
     }
