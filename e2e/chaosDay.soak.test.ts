@@ -25,7 +25,7 @@ const RECONNECT_MS = 1_000;
  * brings a notice of the loss and one of the reconnection at the bottom of the screen; drops much
  * closer together would keep the buttons there covered all the time.
  */
-const GAP_MS = [2_500, 6_000] as const;
+const GAP_MS = [2_000, 5_000] as const;
 const RETRY_MS = [300, 1_000] as const;
 /** How likely a drop is right after a report is made, and at each of the day's moments. */
 const AFTER_REPORT = 0.7;
