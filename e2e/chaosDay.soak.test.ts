@@ -17,6 +17,8 @@ import { writeFakeVideo } from './support/fakeVideo';
 import { PHONE, shoot } from './support/pageChecks';
 
 const SEED = process.env.CHAOS_SEED !== undefined ? Number(process.env.CHAOS_SEED) : Date.now() % 2 ** 31;
+if (!Number.isSafeInteger(SEED))
+  throw new Error(`CHAOS_SEED must be a whole number, not ${process.env.CHAOS_SEED}`);
 const MIN_DROPS = 20;
 /** The app's reconnection period in this run: a phone's 15 s would make twenty drops last an hour. */
 const RECONNECT_MS = 1_000;
@@ -196,9 +198,7 @@ describe('a driver’s day with the connection dropped at random', () => {
     chaos.start();
   });
 
-  it('delivers the first job', async () => {
-    await day.firstJob();
-  });
+  it('delivers the first job', () => day.firstJob());
 
   it('writes to dispatch', () => day.chat());
 
@@ -210,19 +210,20 @@ describe('a driver’s day with the connection dropped at random', () => {
   it('finishes the third job offline, and reloads while the server still refuses', () =>
     offlineThenReload(() => day.thirdJob()));
 
-  it('has delivered everything once the drops stop', async () => {
+  it('has delivered everything once the drops stop, and lost nothing', async () => {
     // A day with long offline spells may have had fewer drops: the timer goes on until it has
     // done its share, while the app flushes what it queued.
     dropsInWork = chaos.drops;
     await chaos.reached(MIN_DROPS);
     chaos.stop();
+    expect(chaos.drops).toBeGreaterThanOrEqual(MIN_DROPS);
     await day.deliveredEverything();
-  });
-
-  it('lost nothing, and the records hold each report as made, in order, under its driver', async () => {
-    await day.secondDriver();
     const figures = printFigures();
     expect(Object.values(figures).map((f) => f.lost)).toEqual([0, 0, 0]);
+  });
+
+  it('leaves each report in the records as made, in order, under its driver', async () => {
+    await day.secondDriver();
     day.checkRecords();
   });
 

@@ -4,12 +4,7 @@
 // (chaosDay.soak.test.ts) walk the same steps; the latter hooks in where reports leave the app.
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import type {
-  DispatchServer,
-  DriverRecords,
-  RecordedReport,
-  ReportKind,
-} from '../../server/dispatchContract';
+import type { DispatchServer, DriverRecords, RecordedReport } from '../../server/dispatchContract';
 import { AppLocalizationsDe as de } from '../../src/l10n/de';
 import { BarcodeCapturePage } from '../page-models/barcodeCapturePage';
 import { CargoPage } from '../page-models/cargoPage';
@@ -107,7 +102,7 @@ export function figuresOf(
       const figures: KindFigures = {
         made: made.length,
         received: made.length - lost,
-        duplicates: records.duplicates[kind as ReportKind],
+        duplicates: records.duplicates[kind],
         lost,
       };
       return [kind, figures];
