@@ -1,15 +1,22 @@
 // The app as it starts on a phone, in a real browser (IndexedDB, WebCrypto, Web Locks, the page's
 // own WebSocket), driven from Playwright against the local dispatch server; the server address
-// comes in the query. The root is the app's own; `appApi` does what the first screens will do.
+// (and, for runs that cut the connection often, the reconnection period) comes in the query.
+// The root is the app's own; `appApi` does what the first screens will do.
 import { launchApp } from '../../src/app/launch';
 import { routes, setRouteArgument } from '../../src/app/navigation';
 import type { StartupPhase } from '../../src/app/startup';
 import './captureApi';
 
-const url = new URLSearchParams(location.search).get('ws');
+const query = new URLSearchParams(location.search);
+const url = query.get('ws');
+// Runs that cut the connection again and again reconnect sooner than a phone would.
+const reconnectMs = Number(query.get('reconnectMs') ?? Number.NaN);
 const root = document.getElementById('root');
 if (!root) throw new Error('app page has no root');
-const app = launchApp(root, url !== null ? { url } : {});
+const app = launchApp(root, {
+  ...(url !== null ? { url } : {}),
+  ...(reconnectMs > 0 ? { reconnectIntervalMs: reconnectMs } : {}),
+});
 const { appState, bus, database, link } = app.services;
 
 function next<T extends 'auth/response' | 'jobs/response' | 'connection/status'>(

@@ -22,6 +22,8 @@ export interface AppServices {
 export interface AppServicesOptions {
   /** Full WebSocket URL of the messaging endpoint (test pages); the build's dispatch host otherwise. */
   readonly url?: string;
+  /** Period of the link's automatic reconnection (test pages that cut the connection often). */
+  readonly reconnectIntervalMs?: number;
 }
 
 let wired: AppServices | undefined;
@@ -44,6 +46,9 @@ function wire(options: AppServicesOptions): AppServices {
   // Given its location service, the link leaves the reporter to be attached here.
   const link = new WebSocketService({
     ...(options.url !== undefined ? { url: options.url } : {}),
+    ...(options.reconnectIntervalMs !== undefined
+      ? { reconnectIntervalMs: options.reconnectIntervalMs }
+      : {}),
     bus,
     database,
     appState,

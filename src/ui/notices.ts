@@ -18,10 +18,14 @@ export function useNotice(): (text: string, tone: NoticeTone, durationMs: number
   useIonToast();
   return useCallback((text: string, tone: NoticeTone, durationMs: number) => {
     void (async () => {
+      const footer = topFooter();
       const toast = await toastController.create({
         message: text,
         duration: durationMs,
         position: 'bottom',
+        // Above the screen's bottom bar: a notice over the chat's send button or a station's
+        // closing button would take the driver's taps for as long as notices keep coming.
+        ...(footer !== undefined ? { positionAnchor: footer } : {}),
         cssClass: tone === 'plain' ? 'tarmeko-notice' : `tarmeko-notice tarmeko-notice-${tone}`,
       });
       const previous = shown;
@@ -30,4 +34,10 @@ export function useNotice(): (text: string, tone: NoticeTone, durationMs: number
       await toast.present();
     })().catch((error: unknown) => logError('Error showing a notice: ', error, 'Notices'));
   }, []);
+}
+
+/** The bottom bar of the screen on top, if it has one. */
+function topFooter(): HTMLElement | undefined {
+  const screens = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  return screens[screens.length - 1]?.querySelector<HTMLElement>(':scope > ion-footer') ?? undefined;
 }

@@ -41,13 +41,14 @@ function Where({ report }: { report: (path: string) => void }) {
 
 async function open(options: Parameters<typeof fakeJobsServices>[0] = {}) {
   const fake = fakeJobsServices(options);
+  const clock = new FakeClock(0);
   const paths: string[] = [];
   const view = render(
     <IonApp>
       <IonReactMemoryRouter initialEntries={['/jobs']}>
         <Where report={(path) => paths.push(path)} />
         <IonRouterOutlet>
-          <Route path="/jobs" element={<JobsView services={fake.services} clock={new FakeClock(0)} />} />
+          <Route path="/jobs" element={<JobsView services={fake.services} clock={clock} />} />
           <Route path="/cargo_items" element={<IonPage>Stationen</IonPage>} />
         </IonRouterOutlet>
       </IonReactMemoryRouter>
@@ -56,7 +57,7 @@ async function open(options: Parameters<typeof fakeJobsServices>[0] = {}) {
   await act(async () => {
     for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
   });
-  return { ...fake, view, paths };
+  return { ...fake, view, paths, clock };
 }
 
 describe('JobsView', () => {
@@ -109,5 +110,25 @@ describe('JobsView', () => {
     await act(async () => Promise.resolve());
     expect(paths.at(-1)).toBe('/cargo_items');
     expect(routeArgument('/cargo_items')).toBe(A);
+  });
+
+  it('after a run of losses and reconnections shows the state now, not every change in turn', async () => {
+    const { bus, clock } = await open();
+    await act(async () => {
+      for (let i = 0; i < 10; i++) {
+        bus.publish('connection/status', false);
+        bus.publish('connection/status', true);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+    });
+    await act(async () => {
+      for (let second = 0; second < 30; second++) {
+        clock.advance(1000);
+        await Promise.resolve();
+      }
+    });
+    // The first loss is on screen at once; of what followed only the latest change is still worth
+    // a second of the driver's time.
+    expect(notices.map((n) => n.message)).toEqual([de.connectionLost, de.connectionRestored]);
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import {
   IonAlert,
   IonBadge,
@@ -36,7 +36,7 @@ import { useNotice, type NoticeTone } from '../../ui/notices';
 import { OfflineBanner } from '../../ui/OfflineBanner';
 import { JobCard, type RouteRequest } from './JobCard';
 import { cachedJobCardValues, listOrder } from './jobCardValues';
-import { JobsListController, LOG_NAME, type JobsListServices } from './jobsListController';
+import { JobsListController, LOG_NAME, type JobsListServices, type NoticeKind } from './jobsListController';
 import './JobsView.css';
 
 export interface JobsViewProps {
@@ -49,42 +49,48 @@ const UNSENT_INFO_MS = 4000;
 
 /**
  * Notices one after another, each for its full time, as snack bars queue: a "job removed" followed
- * at once by "jobs updated" would otherwise vanish before the driver could read it.
+ * at once by "jobs updated" would otherwise vanish before the driver could read it. A notice of a
+ * kind replaces one of that kind still waiting: after a run of losses and reconnections only the
+ * connection's state now is worth the driver's time, not every change in turn for minutes.
  */
-function useQueuedNotice(clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>) {
+class NoticeQueue {
+  private waiting: { text: string; tone: NoticeTone; durationMs: number; kind?: NoticeKind }[] = [];
+  /** Runs out when the notice on screen has had its time. */
+  private timer: unknown;
+
+  constructor(
+    private readonly notice: (text: string, tone: NoticeTone, durationMs: number) => void,
+    private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
+  ) {}
+
+  show(text: string, tone: NoticeTone, durationMs: number, kind?: NoticeKind): void {
+    if (kind !== undefined) this.waiting = this.waiting.filter((waiting) => waiting.kind !== kind);
+    this.waiting.push({ text, tone, durationMs, ...(kind !== undefined ? { kind } : {}) });
+    if (this.timer === undefined) this.next();
+  }
+
+  clear(): void {
+    if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+    this.waiting = [];
+  }
+
+  private next(): void {
+    const shown = this.waiting.shift();
+    if (shown === undefined) {
+      this.timer = undefined;
+      return;
+    }
+    this.notice(shown.text, shown.tone, shown.durationMs);
+    this.timer = this.clock.setTimeout(() => this.next(), shown.durationMs);
+  }
+}
+
+function useQueuedNotice(clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>): NoticeQueue {
   const notice = useNotice();
-  const busyUntil = useRef(0);
-  const timers = useRef(new Set<unknown>());
-  useEffect(() => {
-    const pending = timers.current;
-    return () => {
-      for (const timer of pending) clock.clearTimeout(timer);
-      pending.clear();
-    };
-  }, [clock]);
-  const show = useCallback(
-    (text: string, tone: NoticeTone, durationMs: number) => {
-      const now = performance.now();
-      const wait = Math.max(0, busyUntil.current - now);
-      busyUntil.current = now + wait + durationMs;
-      if (wait === 0) {
-        notice(text, tone, durationMs);
-        return;
-      }
-      const timer = clock.setTimeout(() => {
-        timers.current.delete(timer);
-        notice(text, tone, durationMs);
-      }, wait);
-      timers.current.add(timer);
-    },
-    [notice, clock],
-  );
-  const clear = useCallback(() => {
-    for (const timer of timers.current) clock.clearTimeout(timer);
-    timers.current.clear();
-    busyUntil.current = 0;
-  }, [clock]);
-  return { show, clear };
+  const [queue] = useState(() => new NoticeQueue(notice, clock));
+  useEffect(() => () => queue.clear(), [queue]);
+  return queue;
 }
 
 /** Removes every notice on screen, as leaving for the login does. */
@@ -117,7 +123,7 @@ export function JobsView({ services = appServices(), clock = systemClock }: Jobs
   const [controller] = useState(
     () =>
       new JobsListController(services, l10n, {
-        notice: (text, tone, ms) => notices.show(text, tone, ms),
+        notice: (text, tone, ms, kind) => notices.show(text, tone, ms, kind),
         openJob: (job) => {
           setRouteArgument(routes.cargoItems, job);
           router.push(routes.cargoItems);

@@ -80,8 +80,11 @@ const INITIAL: JobsListState = {
   deleting: new Set(),
 };
 
+/** Notices that replace one of their kind still waiting to be shown: the connection's state. */
+export type NoticeKind = 'connection';
+
 export interface JobsListHost {
-  readonly notice: (text: string, tone: NoticeTone, durationMs: number) => void;
+  readonly notice: (text: string, tone: NoticeTone, durationMs: number, kind?: NoticeKind) => void;
   /** Opens the stations of a job. */
   readonly openJob: (job: Job) => void;
   readonly openRoute: (route: RouteRequest) => void;
@@ -141,8 +144,8 @@ export class JobsListController {
     this.stateValue.value = { ...state, ...change(state) };
   }
 
-  private notify(text: string, tone: NoticeTone): void {
-    if (this.shown) this.host.notice(text, tone, NOTICE_MS);
+  private notify(text: string, tone: NoticeTone, kind?: NoticeKind): void {
+    if (this.shown) this.host.notice(text, tone, NOTICE_MS, kind);
   }
 
   start(): void {
@@ -329,12 +332,12 @@ export class JobsListController {
 
   private onConnectionStatus(online: boolean): void {
     if (online === true && this.lastConnection !== true) {
-      this.notify(this.texts.connectionRestored, 'success');
+      this.notify(this.texts.connectionRestored, 'success', 'connection');
       if (this.services.appState.isLoggedIn) void this.loadJobs();
     } else if (online !== true && this.lastConnection === true) {
       if (this.shown && this.loadingIndication) this.loadingIndication = false;
       if (this.services.appState.isLoggedIn && !this.loggingOut) {
-        this.notify(this.texts.connectionLost, 'error');
+        this.notify(this.texts.connectionLost, 'error', 'connection');
       }
     }
     this.lastConnection = online;

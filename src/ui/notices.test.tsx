@@ -1,0 +1,54 @@
+// @vitest-environment jsdom
+import { cleanup, renderHook, waitFor } from '@testing-library/react';
+import { setupIonicReact } from '@ionic/react';
+import { toastController } from '@ionic/core/components';
+import type { ToastOptions } from '@ionic/core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useNotice } from './notices';
+
+setupIonicReact();
+
+afterEach(() => {
+  cleanup();
+  document.body.innerHTML = '';
+  vi.restoreAllMocks();
+});
+
+/** The options of each notice shown while the outlet holds the given screens. */
+async function noticeOptions(screens: string): Promise<ToastOptions> {
+  document.body.innerHTML = `<ion-router-outlet>${screens}</ion-router-outlet>`;
+  const created: ToastOptions[] = [];
+  vi.spyOn(toastController, 'create').mockImplementation(async (options) => {
+    created.push(options ?? {});
+    return { present: async () => undefined, dismiss: async () => true } as unknown as HTMLIonToastElement;
+  });
+  const { result } = renderHook(() => useNotice());
+  result.current('Verbindung verloren', 'error', 3000);
+  await waitFor(() => expect(created).toHaveLength(1));
+  return created[0]!;
+}
+
+describe('notices', () => {
+  it.each([
+    [
+      'the top screen’s bottom bar, not that of a screen below it',
+      '<div class="ion-page ion-page-hidden"><ion-footer id="below"></ion-footer></div>' +
+        '<div class="ion-page"><ion-content></ion-content><ion-footer id="top"></ion-footer></div>',
+      'top',
+    ],
+    [
+      'nothing when the top screen has no bottom bar',
+      '<div class="ion-page"><ion-footer id="below"></ion-footer></div><div class="ion-page"><ion-content></ion-content></div>',
+      undefined,
+    ],
+    [
+      'nothing for a bar that is not the screen’s own (inside a dialog)',
+      '<div class="ion-page"><ion-content><ion-modal><ion-footer id="dialog"></ion-footer></ion-modal></ion-content></div>',
+      undefined,
+    ],
+  ])('stand above %s', async (_, screens, anchor) => {
+    const options = await noticeOptions(screens);
+    expect(options.position).toBe('bottom');
+    expect((options.positionAnchor as HTMLElement | undefined)?.id).toBe(anchor);
+  });
+});
