@@ -5,13 +5,14 @@
 // server's records hold each report with its data, keys in order; the device keeps the photos at
 // report quality; a photo task completed while the server refuses connections reaches it later.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import type { DispatchServer, DriverRecords, RecordedReport } from '../server/dispatchContract';
 import { AppLocalizationsDe as de } from '../src/l10n/de';
 import type { AppApi } from './pages/app';
 import { BarcodeCapturePage } from './page-models/barcodeCapturePage';
 import { JobsPage } from './page-models/jobsPage';
 import { LoginPage } from './page-models/loginPage';
+import { noticeBox } from './page-models/notices';
 import { PhotoCapturePage } from './page-models/photoCapturePage';
 import { SignatureCapturePage, type PadPosition } from './page-models/signatureCapturePage';
 import { TaskPage } from './page-models/taskPage';
@@ -193,6 +194,26 @@ describe('the capture flows through the task screen in a real browser', () => {
     await expect.poll(() => tasks.opacity()).toBe('1');
   };
 
+  /** A job pushed and taken away again: its notice, seen on the screen open now, is above `button`. */
+  const noticeStandsAbove = async (button: Locator, screenshot: string) => {
+    // A job of its own tasks: taking it away again removes what belongs to its tasks.
+    const extra = {
+      id: `${JOB.slice(0, -4)}beef`,
+      jobNumber: 'TM-NOTICE',
+      status: 'ASSIGNED',
+      createdAt: '2025-01-16T07:00:00.000Z',
+      appUser: FAHRER.email,
+      deliveryStations: [{ stationOrder: 0, company: 'Lager Nord', tasks: [] }],
+    };
+    expect(await control('POST', '/jobs', extra)).toEqual({ delivered: 1 });
+    const notice = await noticeBox(page, 'TM-NOTICE');
+    const target = await button.boundingBox();
+    expect(target).not.toBeNull();
+    expect(notice.bottom).toBeLessThanOrEqual(target!.y + 1);
+    await shoot(page, screenshot);
+    await control('DELETE', `/jobs/${extra.id}`);
+  };
+
   /** Back on the task screen once a capture screen has closed. */
   const backOnTasks = async () => {
     await tasks.title.waitFor();
@@ -252,6 +273,8 @@ describe('the capture flows through the task screen in a real browser', () => {
     await expect.poll(() => scanner.values(), { timeout: 20_000 }).toHaveLength(2);
     expect((await scanner.values()).sort()).toEqual([LABEL, QR].sort());
     const scanned = await scanner.values();
+    // A notice coming in now (a new job) stands above the button the driver is about to tap.
+    await noticeStandsAbove(scanner.finish, 'flows-barcode-notice');
     await scanner.finish.click();
 
     await backOnTasks();
@@ -359,6 +382,7 @@ describe('the capture flows through the task screen in a real browser', () => {
     await pad.drawStroke(second, 12);
     await expect.poll(() => pad.finishEnabled()).toBe(true);
     await pad.note.fill('Empfangen von Frau Berg');
+    await noticeStandsAbove(pad.finish, 'flows-signature-notice');
     await pad.finish.click();
 
     await backOnTasks();

@@ -24,3 +24,27 @@ export async function nextNotice(page: Page, pattern: string): Promise<{ text: s
   );
   return (await handle.jsonValue()) as { text: string; background: string };
 }
+
+/** Where the notice with that text stands on screen, once it has come to rest. */
+export async function noticeBox(
+  page: Page,
+  pattern: string,
+): Promise<{ top: number; bottom: number; left: number; right: number }> {
+  await nextNotice(page, pattern);
+  const handle = await page.waitForFunction(
+    (wanted) => {
+      for (const toast of Array.from(document.querySelectorAll('ion-toast'))) {
+        if (!(toast.shadowRoot?.querySelector('.toast-message')?.textContent ?? '').includes(wanted))
+          continue;
+        const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
+        if (!wrapper || wrapper.getAnimations().some((a) => a.playState === 'running')) return false;
+        const { top, bottom, left, right } = wrapper.getBoundingClientRect();
+        return { top, bottom, left, right };
+      }
+      return false;
+    },
+    pattern,
+    { polling: 'raf', timeout: 15_000 },
+  );
+  return (await handle.jsonValue()) as { top: number; bottom: number; left: number; right: number };
+}

@@ -42,6 +42,22 @@ describe('notices', () => {
       undefined,
     ],
     [
+      'the top screen’s marked row of buttons when it has no bottom bar',
+      '<div class="ion-page"><ion-content><div class="tarmeko-notice-anchor" id="actions"></div></ion-content></div>',
+      'actions',
+    ],
+    [
+      'the bottom bar rather than a marked row',
+      '<div class="ion-page"><ion-content><div class="tarmeko-notice-anchor" id="actions"></div></ion-content>' +
+        '<ion-footer id="bar"></ion-footer></div>',
+      'bar',
+    ],
+    [
+      'nothing for a marked row inside a dialog',
+      '<div class="ion-page"><ion-content><ion-modal><div class="tarmeko-notice-anchor" id="dialog"></div></ion-modal></ion-content></div>',
+      undefined,
+    ],
+    [
       'nothing for a bar that is not the screen’s own (inside a dialog)',
       '<div class="ion-page"><ion-content><ion-modal><ion-footer id="dialog"></ion-footer></ion-modal></ion-content></div>',
       undefined,

@@ -6,6 +6,12 @@ import { logError } from '../services/log';
 /** What a notice means; its colour follows from it. */
 export type NoticeTone = 'plain' | 'success' | 'warning' | 'error' | 'info';
 
+/**
+ * Marks a screen's bottom row of buttons when it has no bottom bar of its own (`ion-footer`), so
+ * notices stand above it too.
+ */
+export const NOTICE_ANCHOR = 'tarmeko-notice-anchor';
+
 /** The notice on screen; a new one replaces it, as one snack bar follows another. */
 let shown: HTMLIonToastElement | undefined;
 
@@ -36,8 +42,15 @@ export function useNotice(): (text: string, tone: NoticeTone, durationMs: number
   }, []);
 }
 
-/** The bottom bar of the screen on top, if it has one. */
+/** The bottom bar of the screen on top, else its marked bottom row of buttons, if it has one. */
 function topFooter(): HTMLElement | undefined {
   const screens = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-  return screens[screens.length - 1]?.querySelector<HTMLElement>(':scope > ion-footer') ?? undefined;
+  const screen = screens[screens.length - 1];
+  if (!screen) return undefined;
+  const footer = screen.querySelector<HTMLElement>(':scope > ion-footer');
+  if (footer) return footer;
+  // A dialog's rows are not the screen's: a dialog closes before a notice would matter there.
+  return [...screen.querySelectorAll<HTMLElement>(`.${NOTICE_ANCHOR}`)].find(
+    (row) => !row.closest('ion-modal'),
+  );
 }

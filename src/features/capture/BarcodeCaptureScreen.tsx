@@ -28,7 +28,7 @@ import type { BarcodeReader, BarcodeScanner } from '../../platform/barcodeScanne
 import type { Camera, CameraSession } from '../../platform/camera';
 import { log, logError } from '../../services/log';
 import { OfflineBanner } from '../../ui/OfflineBanner';
-import { useNotice } from '../../ui/notices';
+import { NOTICE_ANCHOR, useNotice } from '../../ui/notices';
 import { enteredCodes, fieldCount, withDetected } from './barcodeList';
 import { cameraFailureText } from './cameraFailureText';
 import './BarcodeCaptureScreen.css';
@@ -227,8 +227,14 @@ function BarcodeCapture({
     answer(codes);
   };
 
-  const finishButton = (
-    <IonButton expand="block" className="barcode-finish" disabled={!canFinish} onClick={finish}>
+  // Under the camera it is the screen's bottom row, which notices keep clear of.
+  const finishButton = (atBottom: boolean) => (
+    <IonButton
+      expand="block"
+      className={atBottom ? `barcode-finish ${NOTICE_ANCHOR}` : 'barcode-finish'}
+      disabled={!canFinish}
+      onClick={finish}
+    >
       {l10n.finish}
     </IonButton>
   );
@@ -286,7 +292,7 @@ function BarcodeCapture({
                   </IonItem>
                 ))}
               </IonList>
-              {finishButton}
+              {finishButton(true)}
             </div>
           </div>
         ) : (
@@ -322,7 +328,7 @@ function BarcodeCapture({
                 </div>
               ))}
             </div>
-            {finishButton}
+            {finishButton(false)}
             <IonButton expand="block" fill="outline" className="barcode-scan-again" onClick={scanAgain}>
               <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
               {l10n.scanBarcodes}

@@ -26,6 +26,7 @@ import type { ScreenOrientation } from '../../platform/screenOrientation';
 import type { SignaturePad, SignaturePadSession } from '../../platform/signaturePad';
 import { describeError, logError } from '../../services/log';
 import { useNotice } from '../../ui/notices';
+import { NOTICE_ANCHOR } from '../../ui/notices';
 import { OfflineBanner, type OfflineBannerProps } from '../../ui/OfflineBanner';
 import { buildSvgFromPoints } from './signatureSvg';
 import './SignatureCaptureScreen.css';
@@ -240,7 +241,7 @@ export function SignatureCaptureScreen({
               value={note}
               onIonInput={(event) => setNote(event.detail.value ?? '')}
             />
-            <div className="signature-actions">
+            <div className={`signature-actions ${NOTICE_ANCHOR}`}>
               <IonButton fill="outline" onClick={clear}>
                 <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
                 {l10n.clear}
