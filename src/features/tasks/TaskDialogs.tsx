@@ -102,23 +102,39 @@ function DialogBody({ dialog, l10n, onCancel, onComplete, onCommentMissing }: Bo
   }
 }
 
+/** A dialog's heading, text and content above its two buttons: cancel, then the completion. */
 function DialogFrame({
   title,
   text,
   children,
-  actions,
+  cancelText,
+  onCancel,
+  confirmText,
+  onConfirm,
+  confirmDisabled = false,
 }: {
   readonly title: string;
   readonly text: string;
   readonly children?: React.ReactNode;
-  readonly actions: React.ReactNode;
+  readonly cancelText: string;
+  readonly onCancel: () => void;
+  readonly confirmText: string;
+  readonly onConfirm: () => void;
+  readonly confirmDisabled?: boolean;
 }) {
   return (
     <div className="task-dialog-body">
       <h2>{title}</h2>
       <p>{text}</p>
       {children}
-      <div className="task-dialog-actions">{actions}</div>
+      <div className="task-dialog-actions">
+        <IonButton fill="clear" onClick={onCancel}>
+          {cancelText}
+        </IonButton>
+        <IonButton disabled={confirmDisabled} onClick={onConfirm}>
+          {confirmText}
+        </IonButton>
+      </div>
     </div>
   );
 }
@@ -136,14 +152,10 @@ function GenericDialog({ task, l10n, onCancel, onComplete }: FlowProps<Task>) {
     <DialogFrame
       title={l10n.completeTask}
       text={l10n.completeTaskConfirm}
-      actions={
-        <>
-          <IonButton fill="clear" onClick={onCancel}>
-            {l10n.dialogCancel}
-          </IonButton>
-          <IonButton onClick={() => onComplete(task)}>{l10n.complete}</IonButton>
-        </>
-      }
+      cancelText={l10n.dialogCancel}
+      onCancel={onCancel}
+      confirmText={l10n.complete}
+      onConfirm={() => onComplete(task)}
     >
       <label className="task-dialog-label" htmlFor={fieldId}>
         {l10n.completeTaskNote}
@@ -174,14 +186,10 @@ function CommentDialog({
     <DialogFrame
       title={l10n.enterComment}
       text={l10n.commentDescription}
-      actions={
-        <>
-          <IonButton fill="clear" onClick={onCancel}>
-            {l10n.dialogCancel}
-          </IonButton>
-          <IonButton onClick={save}>{l10n.save}</IonButton>
-        </>
-      }
+      cancelText={l10n.dialogCancel}
+      onCancel={onCancel}
+      confirmText={l10n.save}
+      onConfirm={save}
     >
       <label className="task-dialog-label" htmlFor={fieldId}>
         {task.required ? l10n.commentRequired : l10n.commentOptionalLabel}
@@ -206,16 +214,11 @@ function TodoListDialog({ task, l10n, onCancel, onComplete }: FlowProps<TodoList
     <DialogFrame
       title={l10n.checklist}
       text={l10n.checklistDescription}
-      actions={
-        <>
-          <IonButton fill="clear" onClick={onCancel}>
-            {l10n.dialogCancel}
-          </IonButton>
-          <IonButton disabled={!allTicked} onClick={() => onComplete(task, todoListExtraData(task))}>
-            {l10n.finish}
-          </IonButton>
-        </>
-      }
+      cancelText={l10n.dialogCancel}
+      onCancel={onCancel}
+      confirmText={l10n.finish}
+      onConfirm={() => onComplete(task, todoListExtraData(task))}
+      confirmDisabled={!allTicked}
     >
       <ul className="task-dialog-checklist">
         {task.todoItems.map((item, index) => (
@@ -244,16 +247,10 @@ function ConfirmationDialog({ task, l10n, onCancel, onComplete }: FlowProps<Conf
     <DialogFrame
       title={l10n.confirmationRequired}
       text={description !== '' ? description : l10n.confirmationDescription}
-      actions={
-        <>
-          <IonButton fill="clear" onClick={onCancel}>
-            {l10n.cancel}
-          </IonButton>
-          <IonButton onClick={() => onComplete(task)}>
-            {task.buttonText !== '' ? task.buttonText : l10n.confirm}
-          </IonButton>
-        </>
-      }
+      cancelText={l10n.cancel}
+      onCancel={onCancel}
+      confirmText={task.buttonText !== '' ? task.buttonText : l10n.confirm}
+      onConfirm={() => onComplete(task)}
     />
   );
 }
