@@ -2,7 +2,6 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { IonApp, IonPage, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
-import { toastController } from '@ionic/core/components';
 import { useEffect } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -17,6 +16,7 @@ import { FakeCamera } from '../../platform/camera.fake';
 import { LocalMQ } from '../../services/localMq';
 import { ObservableValue } from '../../services/observable';
 import { BarcodeCaptureScreen, SCAN_PAUSE_MS, type BarcodeCaptureScreenProps } from './BarcodeCaptureScreen';
+import { recordNotices } from '../../ui/notices.testSupport';
 
 setupIonicReact();
 
@@ -27,13 +27,12 @@ let lines: string[];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  notices = [];
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
-  vi.spyOn(toastController, 'create').mockImplementation(async (options) => {
-    notices.push({ message: String(options?.message), cssClass: String(options?.cssClass) });
-    return { present: async () => undefined, dismiss: async () => true } as unknown as HTMLIonToastElement;
-  });
+  notices = recordNotices((options) => ({
+    message: String(options.message),
+    cssClass: String(options.cssClass),
+  }));
 });
 
 afterEach(() => {

@@ -2,7 +2,6 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { IonApp, IonPage, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
-import { toastController } from '@ionic/core/components';
 import { StrictMode, useEffect } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -16,6 +15,7 @@ import { LocalMQ } from '../../services/localMq';
 import type { LanguageCode } from '../../services/appState';
 import { ObservableValue } from '../../services/observable';
 import { PhotoCaptureScreen } from './PhotoCaptureScreen';
+import { recordNotices } from '../../ui/notices.testSupport';
 
 setupIonicReact();
 
@@ -26,13 +26,12 @@ let lines: string[];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  notices = [];
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
-  vi.spyOn(toastController, 'create').mockImplementation(async (options) => {
-    notices.push({ message: String(options?.message), cssClass: String(options?.cssClass) });
-    return { present: async () => undefined, dismiss: async () => true } as unknown as HTMLIonToastElement;
-  });
+  notices = recordNotices((options) => ({
+    message: String(options.message),
+    cssClass: String(options.cssClass),
+  }));
   // jsdom draws no images; the screen only needs a distinct address per still.
   let made = 0;
   URL.createObjectURL = vi.fn(() => `blob:photo-${++made}`);

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { IonApp, IonButton, IonPage, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
-import { alertController, toastController } from '@ionic/core/components';
+import { alertController } from '@ionic/core/components';
 import type { AlertButton, AlertOptions } from '@ionic/core/components';
 import { useEffect } from 'react';
 import { Route, useLocation } from 'react-router-dom';
@@ -14,6 +14,7 @@ import { FakeSignaturePad } from '../../platform/signaturePad.fake';
 import { LocalMQ } from '../../services/localMq';
 import { ObservableValue } from '../../services/observable';
 import { SignatureCaptureScreen, type SignatureCapture } from './SignatureCaptureScreen';
+import { recordNotices } from '../../ui/notices.testSupport';
 
 // Without page animations, which jsdom cannot run: a page that was left goes at once.
 setupIonicReact({ animated: false });
@@ -26,15 +27,13 @@ let alerts: AlertOptions[];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  notices = [];
   alerts = [];
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
-  // Recorded only: presenting would start Ionic's overlay animations, which jsdom cannot run.
-  vi.spyOn(toastController, 'create').mockImplementation(async (options) => {
-    notices.push({ message: String(options?.message), cssClass: String(options?.cssClass) });
-    return { present: async () => undefined, dismiss: async () => true } as unknown as HTMLIonToastElement;
-  });
+  notices = recordNotices((options) => ({
+    message: String(options.message),
+    cssClass: String(options.cssClass),
+  }));
   vi.spyOn(alertController, 'create').mockImplementation(async (options) => {
     alerts.push(options);
     return Object.assign(document.createElement('div'), {

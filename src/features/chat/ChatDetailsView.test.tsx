@@ -2,7 +2,6 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { IonApp, IonPage, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
-import { toastController } from '@ionic/core/components';
 import { useEffect } from 'react';
 import { Route } from 'react-router-dom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -21,6 +20,7 @@ import { FakeAppLifecycle } from '../../platform/appLifecycle.fake';
 import { ObservableValue } from '../../services/observable';
 import { FakeCamera } from '../../platform/camera.fake';
 import { ChatDetailsView, type ChatDetailsServices, type ChatDetailsViewProps } from './ChatDetailsView';
+import { recordNotices } from '../../ui/notices.testSupport';
 
 setupIonicReact();
 
@@ -42,12 +42,8 @@ afterAll(() => {
 });
 
 beforeEach(() => {
-  notices = [];
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(toastController, 'create').mockImplementation(async (options) => {
-    notices.push(String(options?.message));
-    return { present: async () => undefined, dismiss: async () => true } as unknown as HTMLIonToastElement;
-  });
+  notices = recordNotices((options) => String(options.message));
 });
 
 afterEach(() => {

@@ -2,7 +2,6 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { IonApp, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
-import { toastController } from '@ionic/core/components';
 import { useLocation } from 'react-router-dom';
 import { Route } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,6 +10,7 @@ import { appLocalizationsFor } from '../../l10n/appLocalizations';
 import { FakeClock } from '../../platform/clock.fake';
 import { JobsView } from './JobsView';
 import { A, fakeJobsServices } from './jobsList.testSupport';
+import { recordNotices } from '../../ui/notices.testSupport';
 
 setupIonicReact();
 
@@ -19,13 +19,11 @@ const de = appLocalizationsFor('de');
 let notices: { message: string; cssClass: string }[];
 
 beforeEach(() => {
-  notices = [];
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  // A toast only needs to be recorded here; presenting it would start Ionic's overlay animation.
-  vi.spyOn(toastController, 'create').mockImplementation(async (options) => {
-    notices.push({ message: String(options?.message), cssClass: String(options?.cssClass) });
-    return { present: async () => undefined, dismiss: async () => true } as unknown as HTMLIonToastElement;
-  });
+  notices = recordNotices((options) => ({
+    message: String(options.message),
+    cssClass: String(options.cssClass),
+  }));
 });
 
 afterEach(() => {

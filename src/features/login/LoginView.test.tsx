@@ -2,7 +2,6 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { IonApp, IonPage, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
-import { toastController } from '@ionic/core/components';
 import { useEffect } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,6 +11,7 @@ import type { JsonObject } from '../../models/json';
 import { LocalMQ } from '../../services/localMq';
 import { ObservableValue } from '../../services/observable';
 import { LoginView, type LoginViewProps } from './LoginView';
+import { recordNotices } from '../../ui/notices.testSupport';
 
 setupIonicReact();
 
@@ -30,18 +30,13 @@ let lines: string[];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  notices = [];
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
-  // A toast only needs to be recorded here; presenting it would start Ionic's overlay animation.
-  vi.spyOn(toastController, 'create').mockImplementation(async (options) => {
-    notices.push({
-      message: String(options?.message),
-      cssClass: String(options?.cssClass),
-      duration: Number(options?.duration),
-    });
-    return { present: async () => undefined, dismiss: async () => true } as unknown as HTMLIonToastElement;
-  });
+  notices = recordNotices((options) => ({
+    message: String(options.message),
+    cssClass: String(options.cssClass),
+    duration: Number(options.duration),
+  }));
 });
 
 afterEach(() => {

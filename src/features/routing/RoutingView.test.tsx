@@ -2,7 +2,6 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { IonApp, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
-import { toastController } from '@ionic/core/components';
 import { useEffect } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,6 +10,7 @@ import { FakeWebView } from '../../platform/webView.fake';
 import { LocalMQ } from '../../services/localMq';
 import { ObservableValue } from '../../services/observable';
 import { DIRECTIONS_LINK_MESSAGE, RoutingView, type RoutingViewProps } from './RoutingView';
+import { recordNotices } from '../../ui/notices.testSupport';
 
 setupIonicReact();
 
@@ -24,13 +24,9 @@ let lines: string[];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  notices = [];
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
-  vi.spyOn(toastController, 'create').mockImplementation(async (options) => {
-    notices.push(String(options?.message));
-    return { present: async () => undefined, dismiss: async () => true } as unknown as HTMLIonToastElement;
-  });
+  notices = recordNotices((options) => String(options.message));
 });
 
 afterEach(() => {

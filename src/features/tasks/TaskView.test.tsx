@@ -3,7 +3,6 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import type { CompressedPhotos } from './photoCompression';
 import { IonApp, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
-import { toastController } from '@ionic/core/components';
 import { useEffect } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -22,6 +21,7 @@ import { LocalMQ } from '../../services/localMq';
 import { EventChannel, ObservableValue } from '../../services/observable';
 import { generic, JOB_ID, jobOf, typed, type JobShape } from './taskFixtures.testSupport';
 import { TaskView, type TaskViewServices } from './TaskView';
+import { recordNotices } from '../../ui/notices.testSupport';
 
 setupIonicReact();
 
@@ -36,17 +36,13 @@ let lines: string[];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  notices = [];
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
-  vi.spyOn(toastController, 'create').mockImplementation(async (options) => {
-    notices.push({
-      message: String(options?.message),
-      cssClass: String(options?.cssClass),
-      duration: Number(options?.duration),
-    });
-    return { present: async () => undefined, dismiss: async () => true } as unknown as HTMLIonToastElement;
-  });
+  notices = recordNotices((options) => ({
+    message: String(options.message),
+    cssClass: String(options.cssClass),
+    duration: Number(options.duration),
+  }));
 });
 
 afterEach(() => {
