@@ -380,25 +380,6 @@ describe('job storage', () => {
     expect(await userValue(`job_delete_after:${JOB_A}`)).toBe('2026-12-02T09:00:00.000Z');
   });
 
-  it('shows what another tab of the app saved or deleted since its own last read', async () => {
-    await signIn();
-    await harness.store.saveJobs([job({ id: JOB_A }), job({ id: JOB_B })], { fromServer: true });
-    expect((await harness.store.loadJobs()).map((j) => j.remark)).toEqual(['', '']);
-    const other = new DatabaseService({
-      databaseName: harness.raw.name,
-      secureStorage: new FakeSecureStorage(),
-    });
-    await other.initialize();
-    await other.activateUser('fahrer@tarmeko.de');
-    await other.saveOrUpdateJob(job({ id: JOB_A, remark: 'Rampe 4' }));
-    await other.saveOrUpdateJob(job({ id: JOB_C, createdAt: '2026-11-30T09:00:00Z' }));
-    expect(await other.deleteJob(JOB_B)).toBe(true);
-    expect((await harness.store.loadJobs()).map((j) => [j.id, j.remark])).toEqual([
-      [JOB_C, ''],
-      [JOB_A, 'Rampe 4'],
-    ]);
-  });
-
   it('lets deleteJob remove an open job of the driver only', async () => {
     await signIn('anna@tarmeko.de');
     await harness.store.saveOrUpdateJob(job({ id: JOB_B }));

@@ -24,14 +24,14 @@ export function useNotice(): (text: string, tone: NoticeTone, durationMs: number
   useIonToast();
   return useCallback((text: string, tone: NoticeTone, durationMs: number) => {
     void (async () => {
-      const footer = topFooter();
+      const anchor = noticeAnchor();
       const toast = await toastController.create({
         message: text,
         duration: durationMs,
         position: 'bottom',
         // Above the screen's bottom bar: a notice over the chat's send button or a station's
         // closing button would take the driver's taps for as long as notices keep coming.
-        ...(footer !== undefined ? { positionAnchor: footer } : {}),
+        ...(anchor !== undefined ? { positionAnchor: anchor } : {}),
         cssClass: tone === 'plain' ? 'tarmeko-notice' : `tarmeko-notice tarmeko-notice-${tone}`,
       });
       const previous = shown;
@@ -43,7 +43,7 @@ export function useNotice(): (text: string, tone: NoticeTone, durationMs: number
 }
 
 /** The bottom bar of the screen on top, else its marked bottom row of buttons, if it has one. */
-function topFooter(): HTMLElement | undefined {
+function noticeAnchor(): HTMLElement | undefined {
   const screens = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
   const screen = screens[screens.length - 1];
   if (!screen) return undefined;

@@ -175,7 +175,7 @@ export class StoreOperation {
       const entity = this.context.decoder.shareText(readJobEntity(row));
       view.jobs.set(entity.jobId, entity);
     }
-    for (const row of userRowLists.flat()) this.applyValue(readUserDataEntity(row));
+    for (const { key, value } of userRowLists.flat().map(readUserDataEntity)) this.setValue(key, value);
     view.complete = true;
     view.covered.clear();
     this.context.decoder.fitTo(view.jobs.size);
@@ -202,7 +202,9 @@ export class StoreOperation {
       const entity = readJobEntity(row);
       view.jobs.set(entity.jobId, entity);
     }
-    for (const row of [...values, ...stationLists.flat()]) this.applyValue(readUserDataEntity(row));
+    for (const { key, value } of [...values, ...stationLists.flat()].map(readUserDataEntity)) {
+      this.setValue(key, value);
+    }
     for (const id of ids) view.covered.add(id);
   }
 
@@ -407,11 +409,7 @@ export class StoreOperation {
     return statuses;
   }
 
-  /** Takes a stored row into the view as it is: what is stored is no change to judge. */
-  private applyValue(entity: UserDataEntity): void {
-    this.setValue(entity.key, entity.value);
-  }
-
+  /** Takes a stored row, or this operation's write, into the view; stored rows need no judging. */
   private setValue(key: string, value: string | undefined): void {
     const view = this.view;
     if (key.startsWith(OWNER_PREFIX)) {
