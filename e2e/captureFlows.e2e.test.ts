@@ -17,10 +17,10 @@ import { PhotoCapturePage } from './page-models/photoCapturePage';
 import { SignatureCapturePage, type PadPosition } from './page-models/signatureCapturePage';
 import { TaskPage } from './page-models/taskPage';
 import { startAppWorld, type AppWorld } from './support/appWorld';
+import { controlRequest } from './support/control';
 import { writeFakeVideo } from './support/fakeVideo';
 import { PHONE, shoot } from './support/pageChecks';
-
-const FAHRER = { email: 'fahrer@tarmeko.de', password: 'tarmeko123' };
+import { FAHRER } from './support/demoDrivers';
 
 const LABEL = 'TRK-0042-7731';
 const QR = 'https://tarmeko.de/s/PAL-0815';
@@ -147,14 +147,8 @@ describe('the capture flows through the task screen in a real browser', () => {
   let tasks: TaskPage;
 
   /** A request to the dispatch server's control interface, as a developer's script sends it. */
-  const control = async (method: string, path: string, body?: unknown): Promise<unknown> => {
-    const response = await fetch(`${server.controlUrl}${path}?driver=${encodeURIComponent(FAHRER.email)}`, {
-      method,
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-    return response.json();
-  };
+  const control = (method: string, path: string, body?: unknown) =>
+    controlRequest(server.controlUrl, method, path, { driver: FAHRER.email, body });
 
   const records = () => control('GET', '/records') as Promise<DriverRecords>;
 

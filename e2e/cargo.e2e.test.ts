@@ -13,8 +13,8 @@ import { RoutePage } from './page-models/routePage';
 import { TaskPage } from './page-models/taskPage';
 import { startAppWorld, type AppWorld } from './support/appWorld';
 import { PHONE, axeViolations, shoot } from './support/pageChecks';
+import { FAHRER } from './support/demoDrivers';
 
-const FAHRER = { email: 'fahrer@tarmeko.de', password: 'tarmeko123' };
 const JOB = { id: '65a1f0c2e4b0a1b2c3d4e5f6', number: 'TM-2025-0142' };
 
 function app(page: Page) {

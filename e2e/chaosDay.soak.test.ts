@@ -12,7 +12,9 @@ import type { DispatchServer } from '../server/dispatchContract';
 import { LoginPage } from './page-models/loginPage';
 import { OfflineBannerPage } from './page-models/offlineBanner';
 import { startAppWorld, type AppWorld } from './support/appWorld';
-import { DriverDay, FAHRER, PALLETS, figuresOf, type Entry, type Moment } from './support/driverDaySteps';
+import { controlRequest } from './support/control';
+import { FAHRER } from './support/demoDrivers';
+import { DriverDay, PALLETS, figuresOf, type Entry, type Moment } from './support/driverDaySteps';
 import { writeFakeVideo } from './support/fakeVideo';
 import { PHONE, shoot } from './support/pageChecks';
 
@@ -93,8 +95,8 @@ class Chaos {
   private async drop(reason: string): Promise<boolean> {
     let dropped = 0;
     try {
-      const response = await fetch(`${this.controlUrl}/connections/drop`, { method: 'POST' });
-      dropped = ((await response.json()) as { dropped: number }).dropped;
+      dropped = ((await controlRequest(this.controlUrl, 'POST', '/connections/drop')) as { dropped: number })
+        .dropped;
     } catch {
       // The server is down for a while in the day; there is nothing to drop then.
     }

@@ -18,11 +18,11 @@ import { nextNotice } from './page-models/notices';
 import { OfflineBannerPage } from './page-models/offlineBanner';
 import { startAppWorld, type AppWorld } from './support/appWorld';
 import { PHONE, axeViolations, shoot, smallTargets } from './support/pageChecks';
+import { FAHRER } from './support/demoDrivers';
 
 /** The controls this run holds to the 48 px rule. */
 const CHAT_CONTROLS = 'ion-button, ion-item[button], ion-back-button, textarea';
 
-const FAHRER = { email: 'fahrer@tarmeko.de', password: 'tarmeko123' };
 const de = AppLocalizationsDe;
 const GENERAL = de.generalMessages;
 

@@ -9,7 +9,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { DispatchServer } from '../server/dispatchContract';
 import { LoginPage } from './page-models/loginPage';
 import { startAppWorld, type AppWorld } from './support/appWorld';
-import { DriverDay, FAHRER, PALLETS, figuresOf } from './support/driverDaySteps';
+import { FAHRER } from './support/demoDrivers';
+import { DriverDay, PALLETS, figuresOf } from './support/driverDaySteps';
 import { writeFakeVideo } from './support/fakeVideo';
 import { PHONE, shoot } from './support/pageChecks';
 

@@ -16,8 +16,8 @@ import { OfflineBannerPage } from './page-models/offlineBanner';
 import { startAppWorld, type AppWorld } from './support/appWorld';
 import { Finger } from './support/touch';
 import { PHONE, axeViolations, shoot } from './support/pageChecks';
+import { FAHRER } from './support/demoDrivers';
 
-const FAHRER = { email: 'fahrer@tarmeko.de', password: 'tarmeko123' };
 const SEED_NUMBERS = ['TM-2025-0143', 'TM-2025-0142', 'TM-2025-0150'];
 const example = JSON.parse(
   readFileSync(new URL('../server/job.example.json', import.meta.url), 'utf8'),

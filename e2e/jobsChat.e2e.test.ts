@@ -14,9 +14,10 @@ import { JobsPage } from './page-models/jobsPage';
 import { LoginPage } from './page-models/loginPage';
 import { OfflineBannerPage } from './page-models/offlineBanner';
 import { startAppWorld, type AppWorld } from './support/appWorld';
+import { controlRequest } from './support/control';
 import { PHONE, axeViolations, shoot } from './support/pageChecks';
+import { FAHRER } from './support/demoDrivers';
 
-const FAHRER = { email: 'fahrer@tarmeko.de', password: 'tarmeko123' };
 const GENERAL = de.generalMessages;
 const SEED_JOB = { id: '65a1f0c2e4b0a1b2c3d4e5f6', jobNumber: 'TM-2025-0142' };
 const example = JSON.parse(
@@ -82,17 +83,8 @@ describe('the jobs list and the chat together in a real browser', () => {
   let details: ChatDetailsPage;
 
   /** A request to the dispatch server's control interface, as a dispatcher's tool sends it. */
-  async function control(method: string, path: string, body?: unknown): Promise<unknown> {
-    const response = await fetch(
-      `http://127.0.0.1:${server.port}${path}?driver=${encodeURIComponent(FAHRER.email)}`,
-      {
-        method,
-        headers: { 'content-type': 'application/json' },
-        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-      },
-    );
-    expect(response.status).toBeLessThan(300);
-    return response.json();
+  function control(method: string, path: string, body?: unknown): Promise<unknown> {
+    return controlRequest(server.controlUrl, method, path, { driver: FAHRER.email, body });
   }
 
   beforeAll(async () => {

@@ -3,8 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { DispatchServer } from '../server/dispatchServer';
 import type { AppApi } from './pages/app';
 import { startAppWorld, type AppWorld } from './support/appWorld';
-
-const FAHRER = { email: 'fahrer@tarmeko.de', password: 'tarmeko123' };
+import { FAHRER } from './support/demoDrivers';
 
 describe('the server link in a real browser', () => {
   let world: AppWorld;

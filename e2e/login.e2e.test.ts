@@ -13,11 +13,10 @@ import { OfflineBannerPage } from './page-models/offlineBanner';
 import { SettingsPage } from './page-models/settingsPage';
 import { startAppWorld, type AppWorld } from './support/appWorld';
 import { PHONE, axeViolations, shoot, smallTargets } from './support/pageChecks';
+import { FAHRER } from './support/demoDrivers';
 
 /** The controls this run holds to the 48 px rule. */
 const LOGIN_CONTROLS = 'ion-button, ion-item[button], ion-input-password-toggle, ion-back-button';
-
-const FAHRER = { email: 'fahrer@tarmeko.de', password: 'tarmeko123' };
 
 describe('sign-in, settings and logout in a real browser', () => {
   let world: AppWorld;

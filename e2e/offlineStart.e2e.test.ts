@@ -18,9 +18,9 @@ import { nextNotice } from './page-models/notices';
 import { OfflineBannerPage } from './page-models/offlineBanner';
 import { SettingsPage } from './page-models/settingsPage';
 import { launchChromium } from './support/browser';
+import { FAHRER } from './support/demoDrivers';
 
 const configFile = new URL('../vite.config.ts', import.meta.url).pathname;
-const FAHRER = { email: 'fahrer@tarmeko.de', password: 'tarmeko123' };
 
 describe('the installed web app', () => {
   let browser: Browser;

@@ -10,8 +10,8 @@ import { LoginPage } from './page-models/loginPage';
 import { PhotoCapturePage } from './page-models/photoCapturePage';
 import { startAppWorld, type AppWorld } from './support/appWorld';
 import { PHONE, axeViolations, shoot, smallTargets } from './support/pageChecks';
+import { FAHRER } from './support/demoDrivers';
 
-const FAHRER = { email: 'fahrer@tarmeko.de', password: 'tarmeko123' };
 const de = AppLocalizationsDe;
 
 /** A finger drawn through the points, one touch move a frame. */

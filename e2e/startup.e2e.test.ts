@@ -6,8 +6,8 @@ import { StartupErrorPage } from './page-models/startupError';
 import { StartupNoticePage } from './page-models/startupNotice';
 import type { AppApi } from './pages/app';
 import { startAppWorld, type AppWorld } from './support/appWorld';
+import { FAHRER } from './support/demoDrivers';
 
-const FAHRER = { email: 'fahrer@tarmeko.de', password: 'tarmeko123' };
 /** A phone's viewport. */
 const PHONE = { width: 412, height: 915 };
 /** Where screenshots go when asked for (to look at them). */

@@ -13,11 +13,10 @@ import { nextNotice } from './page-models/notices';
 import { TaskPage } from './page-models/taskPage';
 import { startAppWorld, type AppWorld } from './support/appWorld';
 import { PHONE, axeViolations, shoot, smallTargets } from './support/pageChecks';
+import { FAHRER } from './support/demoDrivers';
 
 /** The controls this run holds to the 48 px rule. */
 const TASKS_CONTROLS = '.task-view ion-button, .task-view .task-card, .task-view ion-back-button';
-
-const FAHRER = { email: 'fahrer@tarmeko.de', password: 'tarmeko123' };
 
 /** Seed job TM-2025-0150: a checklist at station 0, a plain step and a confirmation at station 1. */
 const MESSE = '65a1f0c2e4b0a1b2c3d4e5f8';

@@ -30,7 +30,6 @@ export async function noticeBox(
   page: Page,
   pattern: string,
 ): Promise<{ top: number; bottom: number; left: number; right: number }> {
-  await nextNotice(page, pattern);
   const handle = await page.waitForFunction(
     (wanted) => {
       for (const toast of Array.from(document.querySelectorAll('ion-toast'))) {

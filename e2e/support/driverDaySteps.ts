@@ -18,10 +18,10 @@ import { OfflineBannerPage } from '../page-models/offlineBanner';
 import { PhotoCapturePage } from '../page-models/photoCapturePage';
 import { SignatureCapturePage } from '../page-models/signatureCapturePage';
 import { TaskPage } from '../page-models/taskPage';
+import { DRIVER, FAHRER } from './demoDrivers';
+import { controlRequest } from './control';
 import { axeViolations, shoot } from './pageChecks';
 
-export const FAHRER = { email: 'fahrer@tarmeko.de', password: 'tarmeko123' };
-export const DRIVER = { email: 'driver@tarmeko.de', password: 'tarmeko456' };
 export const FAHRER_JOBS = ['TM-2025-0142', 'TM-2025-0143', 'TM-2025-0150'];
 const DRIVER_JOBS = ['TM-2025-0201', 'TM-2025-0202'];
 /** The barcodes the fake camera's video shows. */
@@ -141,13 +141,10 @@ export class DriverDay {
   }
 
   async control(path: string, body?: unknown): Promise<Record<string, unknown>> {
-    const response = await fetch(`${this.server.controlUrl}${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body ?? {}),
-    });
-    expect(response.status).toBe(200);
-    return (await response.json()) as Record<string, unknown>;
+    return (await controlRequest(this.server.controlUrl, 'POST', path, { body: body ?? {} })) as Record<
+      string,
+      unknown
+    >;
   }
 
   /** Drops the app's connection as part of the day's plan. */
