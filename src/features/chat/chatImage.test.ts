@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { base64FromBytes, scaledSize } from './chatImageCore';
+import { base64FromBytes, scaledSize } from '../images/jpegCanvas';
+import { MAX_IMAGE_SIDE } from './chatImageCore';
 import { MAX_IMAGE_CONTENT_CHARS, decodeImageContent } from './chatImage';
 
 const BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xfb, 0xff]);
@@ -55,6 +56,6 @@ describe('sent picture size', () => {
     [4001, 3001, 1280, 960],
     [2561, 1, 1280, 1],
   ])('%i × %i → %i × %i', (w, h, width, height) => {
-    expect(scaledSize(w, h)).toEqual({ width, height });
+    expect(scaledSize(w, h, MAX_IMAGE_SIDE)).toEqual({ width, height });
   });
 });

@@ -2,7 +2,7 @@ import { describeError, log } from '../../services/log';
 import { NoCanvasError, prepareImageHere, type PreparedImage } from './chatImageCore';
 import type { PrepareAnswer, PrepareRequest } from './chatImage.worker';
 
-export { DATA_URL_PREFIX, scaledSize, type PreparedImage } from './chatImageCore';
+export { DATA_URL_PREFIX, type PreparedImage } from './chatImageCore';
 
 const LOG_NAME = 'ChatDetailsView';
 

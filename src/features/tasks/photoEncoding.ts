@@ -1,6 +1,7 @@
 // The photo work shared by the worker and the main-thread fallback: decode with the orientation
 // the camera recorded, scale, encode as JPEG, write Base64, and walk the set down the ladder of
 // qualities and sizes until it fits the task report.
+import { base64FromBytes, drawScaled, encodeJpeg, scaledSize, type Surface } from '../images/jpegCanvas';
 
 /** One rung: the longest side allowed and the JPEG quality. */
 export interface EncodingStep {
@@ -42,63 +43,11 @@ export interface EncodedPhotoSet {
   readonly failures: PhotoFailure[];
 }
 
-type Surface = OffscreenCanvas | HTMLCanvasElement;
-
-/** The size that fits `maxSide`: a taller image by height, a wider or square one by width. */
-export function scaledSize(
-  width: number,
-  height: number,
-  maxSide: number,
-): { readonly width: number; readonly height: number } {
-  if (width <= maxSide && height <= maxSide) return { width, height };
-  if (height > width) return { width: Math.max(1, Math.round((width * maxSide) / height)), height: maxSide };
-  return { width: maxSide, height: Math.max(1, Math.round((height * maxSide) / width)) };
-}
-
-/** Standard Base64 (RFC 4648) with padding and without line breaks. */
-export async function base64OfBlob(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  const chunk = 0x8000;
-  const parts: string[] = [];
-  for (let i = 0; i < bytes.length; i += chunk) {
-    parts.push(String.fromCharCode(...bytes.subarray(i, i + chunk)));
-  }
-  return btoa(parts.join(''));
-}
-
-function newSurface(width: number, height: number): Surface {
-  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  return canvas;
-}
-
-/** Draws `source` scaled onto a new surface of the given size. */
-function drawScaled(source: CanvasImageSource, width: number, height: number): Surface {
-  const surface = newSurface(width, height);
-  const context = surface.getContext('2d') as
-    OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
-  if (context === null) throw new Error('No 2D canvas context for the photo');
-  context.imageSmoothingEnabled = true;
-  context.imageSmoothingQuality = 'high';
-  context.drawImage(source, 0, 0, width, height);
-  return surface;
-}
-
-async function jpegOf(surface: Surface, quality: number): Promise<Blob> {
-  if ('convertToBlob' in surface) return surface.convertToBlob({ type: 'image/jpeg', quality });
-  return new Promise((resolve, reject) => {
-    surface.toBlob(
-      (blob) => (blob === null ? reject(new Error('The photo could not be encoded')) : resolve(blob)),
-      'image/jpeg',
-      quality,
-    );
-  });
-}
-
+/** The surface as JPEG of that quality, in Base64. */
 async function encode(surface: Surface, quality: number): Promise<string> {
-  return base64OfBlob(await jpegOf(surface, quality));
+  const jpeg = await encodeJpeg(surface, quality);
+  if (jpeg === null) throw new Error('The photo could not be encoded');
+  return base64FromBytes(new Uint8Array(await jpeg.arrayBuffer()));
 }
 
 function failureOf(index: number, error: unknown): PhotoFailure {
