@@ -2,6 +2,7 @@ import { cutForLog, log, logError } from '../log';
 import { timeSlicer } from '../timeSlices';
 import { Job } from '../../models/job';
 import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../../models/json';
+import { KnownJobs } from './knownJobs';
 import type { OutgoingBuffer } from './outgoingBuffer';
 import type { LinkContext } from './linkContext';
 import { LOG_NAME, jsonText, runtimeKind } from './linkJson';
@@ -26,11 +27,14 @@ function unwrapJobEntry(entry: JsonValue): JsonObject {
 export class JobTraffic {
   /** Job frames are handled in order: a list stored after a newer single job would delete it again. */
   private jobFrames: Promise<void> = Promise.resolve();
+  private readonly knownJobs: KnownJobs;
 
   constructor(
     private readonly link: LinkContext,
     private readonly buffer: OutgoingBuffer,
-  ) {}
+  ) {
+    this.knownJobs = new KnownJobs(link.database);
+  }
 
   inOrder(handle: () => Promise<void>): Promise<void> {
     const turn = this.jobFrames.then(handle);
@@ -39,7 +43,7 @@ export class JobTraffic {
   }
 
   async handleJobsMessage(list: JsonValue[], listText = () => stringifyJson(list)): Promise<void> {
-    const { database, bus, appState } = this.link;
+    const { database, bus } = this.link;
     const outbox = this.buffer.outbox;
     log(`<< JOBS RECEIVED: ${cutForLog(listText())}`, LOG_NAME);
     if (list.length === 0) {
@@ -47,20 +51,13 @@ export class JobTraffic {
       try {
         await database.saveJobs([], { fromServer: true });
         log('Reconciled empty assignment list with retained completed jobs', LOG_NAME);
+        // A driver's first list may be empty: every job after it is new.
+        await this.notifyNewInList([]);
       } catch (error) {
         logError('Error saving jobs to database: ', error, LOG_NAME);
       }
       bus.publish('jobs/response', []);
       return;
-    }
-    const known = appState.assignedJobs.length;
-    const added = list.length - known;
-    if (known > 0 && added > 0) {
-      const body =
-        added === 1
-          ? 'Sie haben einen neuen Auftrag erhalten.'
-          : `Sie haben ${added} neue Aufträge erhalten.`;
-      await this.showJobNotification(body, 'Neue Aufträge');
     }
     try {
       const jobs: Job[] = [];
@@ -79,6 +76,7 @@ export class JobTraffic {
         await database.saveJobs(jobs, { fromServer: true });
         log(`Saved ${jobs.length} jobs to database`, LOG_NAME);
       }
+      await this.notifyNewInList(jobs);
     } catch (error) {
       logError('Error saving jobs to database: ', error, LOG_NAME);
     }
@@ -102,11 +100,14 @@ export class JobTraffic {
     } catch (error) {
       logError('Error saving new job to database: ', error, LOG_NAME);
     }
-    const body =
-      jobNumber !== undefined && jobNumber !== ''
-        ? `Auftrag ${jobNumber} wurde Ihnen zugewiesen.`
-        : 'Sie haben einen neuen Auftrag erhalten.';
-    await this.showJobNotification(body, 'Neuer Auftrag', jobId);
+    // A job pushed again, or one the driver had here before, is nothing new to the driver.
+    if (jobId === undefined || (await this.knownJobs.isNew(jobId))) {
+      const body =
+        jobNumber !== undefined && jobNumber !== ''
+          ? `Auftrag ${jobNumber} wurde Ihnen zugewiesen.`
+          : 'Sie haben einen neuen Auftrag erhalten.';
+      await this.showJobNotification(body, 'Neuer Auftrag', jobId);
+    }
     this.link.bus.publish('job/created', payload);
   }
 
@@ -134,6 +135,15 @@ export class JobTraffic {
       return;
     }
     log(`Unhandled client message type: ${jsonText(payload.type) ?? 'null'} on topic: ${topic}`, LOG_NAME);
+  }
+
+  /** One notification for the listed jobs the driver never had on this device, if any. */
+  private async notifyNewInList(jobs: readonly Job[]): Promise<void> {
+    const added = (await this.knownJobs.newInList(jobs.map((job) => job.id))).length;
+    if (added === 0) return;
+    const body =
+      added === 1 ? 'Sie haben einen neuen Auftrag erhalten.' : `Sie haben ${added} neue Aufträge erhalten.`;
+    await this.showJobNotification(body, 'Neue Aufträge');
   }
 
   private async showJobNotification(body: string, title: string, jobId?: string): Promise<void> {
