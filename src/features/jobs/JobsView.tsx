@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   IonAlert,
   IonBadge,
@@ -13,6 +13,8 @@ import {
   IonTitle,
   IonToolbar,
   useIonRouter,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
   type RefresherEventDetail,
 } from '@ionic/react';
 import {
@@ -152,6 +154,16 @@ export function JobsView({ services = appServices(), clock = systemClock }: Jobs
   useEffect(() => {
     controller.start();
     return () => controller.stop();
+  }, [controller]);
+  // Back from a job's stations or tasks: what was completed there shows on its card.
+  const left = useRef(false);
+  useIonViewWillLeave(() => {
+    left.current = true;
+  });
+  useIonViewWillEnter(() => {
+    if (!left.current) return;
+    left.current = false;
+    void controller.shownAgain();
   }, [controller]);
 
   const state = useValueStream(controller.state);
