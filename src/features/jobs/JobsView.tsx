@@ -34,7 +34,7 @@ import type { AppLocalizations } from '../../l10n/appLocalizations';
 import type { Job } from '../../models/job';
 import { systemClock, type Clock } from '../../platform/clock';
 import { logError } from '../../services/log';
-import { useNotice, type NoticeTone } from '../../ui/notices';
+import { noticeDuration, useNotice, type NoticeTone, type ShowNotice } from '../../ui/notices';
 import { OfflineBanner } from '../../ui/OfflineBanner';
 import { JobCard, type RouteRequest } from './JobCard';
 import { cachedJobCardValues, listOrder } from './jobCardValues';
@@ -59,9 +59,11 @@ class NoticeQueue {
   private waiting: { text: string; tone: NoticeTone; durationMs: number; kind?: NoticeKind }[] = [];
   /** Runs out when the notice on screen has had its time. */
   private timer: unknown;
+  /** Counts the notices shown, so that only the one on screen moves the queue on. */
+  private serial = 0;
 
   constructor(
-    private readonly notice: (text: string, tone: NoticeTone, durationMs: number) => void,
+    private readonly notice: ShowNotice,
     private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
   ) {}
 
@@ -74,6 +76,7 @@ class NoticeQueue {
   clear(): void {
     if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
     this.timer = undefined;
+    this.serial += 1;
     this.waiting = [];
   }
 
@@ -83,8 +86,15 @@ class NoticeQueue {
       this.timer = undefined;
       return;
     }
-    this.notice(shown.text, shown.tone, shown.durationMs);
-    this.timer = this.clock.setTimeout(() => this.next(), shown.durationMs);
+    const serial = ++this.serial;
+    // Its time is up, or the driver tapped it away before: the next one follows.
+    const done = () => {
+      if (serial !== this.serial) return;
+      this.clock.clearTimeout(this.timer);
+      this.next();
+    };
+    void this.notice(shown.text, shown.tone, shown.durationMs).then(done);
+    this.timer = this.clock.setTimeout(done, noticeDuration(shown.text, shown.tone, shown.durationMs));
   }
 }
 
