@@ -36,6 +36,7 @@ import { systemClock, type Clock } from '../../platform/clock';
 import { logError } from '../../services/log';
 import { noticeDuration, useNotice, type NoticeTone, type ShowNotice } from '../../ui/notices';
 import { OfflineBanner } from '../../ui/OfflineBanner';
+import { buildMapsSettings, directionsAvailable, type MapsSettings } from '../routing/directionsAddress';
 import { JobCard, type RouteRequest } from './JobCard';
 import { cachedJobCardValues, listOrder } from './jobCardValues';
 import { JobsListController, LOG_NAME, type JobsListServices, type NoticeKind } from './jobsListController';
@@ -43,6 +44,7 @@ import './JobsView.css';
 
 export interface JobsViewProps {
   readonly services?: JobsListServices;
+  readonly maps?: MapsSettings;
   readonly clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
@@ -121,7 +123,11 @@ function logoutMessage(l10n: AppLocalizations, unsent: number): string {
  * and the server link; the way to the chats, the settings and the logout. Leaving it is only by
  * logging out (the back guard lives with the router).
  */
-export function JobsView({ services = appServices(), clock = systemClock }: JobsViewProps) {
+export function JobsView({
+  services = appServices(),
+  clock = systemClock,
+  maps = buildMapsSettings(),
+}: JobsViewProps) {
   const { appState, link, chat } = services;
   const l10n = useAppLocalizations(appState);
   const jobs = useJobs(appState);
@@ -129,6 +135,7 @@ export function JobsView({ services = appServices(), clock = systemClock }: Jobs
   const unsent =
     useValueStream(link.unconfirmedReportCountStream) + useValueStream(chat.pendingOutgoingCountStream);
   const router = useIonRouter();
+  const canRoute = directionsAvailable(maps);
   const notices = useQueuedNotice(clock);
   const [askLogout, setAskLogout] = useState(false);
 
@@ -272,6 +279,7 @@ export function JobsView({ services = appServices(), clock = systemClock }: Jobs
                   job={job}
                   values={cachedJobCardValues(job, l10n, state.stationOrders.get(job.id), state.taskStatuses)}
                   l10n={l10n}
+                  canRoute={canRoute}
                   seen={state.seenLoaded ? state.seen.get(job.id) === true : undefined}
                   swipeOffset={state.swipeOffsets.get(job.id) ?? 0}
                   deleting={state.deleting.has(job.id)}
