@@ -7,6 +7,8 @@ export class CargoPage {
   readonly summary: Locator;
   readonly cargoLines: Locator;
   readonly stations: Locator;
+  /** The route buttons of the stations. */
+  readonly routeButtons: Locator;
 
   constructor(page: Page, jobNumber: string, texts: { openChat: string }) {
     const screen = page.locator('div.ion-page:not(.ion-page-hidden)');
@@ -15,6 +17,16 @@ export class CargoPage {
     this.summary = screen.locator('ion-card.cargo-summary').filter({ visible: true });
     this.cargoLines = screen.locator('ion-card.cargo-line').filter({ visible: true });
     this.stations = screen.locator('ion-card.cargo-station').filter({ visible: true });
+    this.routeButtons = this.stations.locator('ion-button.cargo-station-route');
+  }
+
+  /** A station's phone number, a link that dials it. */
+  phoneLink(card: Locator): Locator {
+    return card.getByRole('link');
+  }
+
+  routeButton(card: Locator): Locator {
+    return card.locator('ion-button.cargo-station-route');
   }
 
   /** The card of the station shown as "Station n" (its order + 1). */
