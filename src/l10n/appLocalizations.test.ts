@@ -180,6 +180,7 @@ const addedTextKeys = [
   'discardPhotos',
   'discardSignature',
   'hidePassword',
+  'jobRemovedByDispatch',
   'showPassword',
   'unsentReportsInfo',
   'unsentReportsLogout',

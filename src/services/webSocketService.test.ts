@@ -588,6 +588,12 @@ describe('job traffic', () => {
     await waitUntil(() => logs.has('<< JOB DELETED: jobId= , jobNumber=null'), 'the blank id');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(run.recorder.of('job/deleted')).toHaveLength(1);
+    // Only the job that went counts as removed by dispatch, until dispatch assigns it again.
+    expect(run.service.wasRemovedByDispatch(jobId)).toBe(true);
+    expect(run.service.wasRemovedByDispatch('65a1f0c2e4b0a1b2c3d4e000')).toBe(false);
+    server.pushJob(FAHRER.email, job ?? {});
+    await waitUntil(() => run.recorder.of('job/created').length === 1, 'the job came back');
+    expect(run.service.wasRemovedByDispatch(jobId)).toBe(false);
   });
 });
 

@@ -51,11 +51,18 @@ function open(
     loadAllTaskStatuses: vi.fn(async () => new Map(Object.entries(stored.statuses ?? {}))),
     loadCompletedStationOrders: vi.fn(async () => new Set(stored.closed ?? [])),
   };
+  const removed = new Set<string>();
+  const bus = new LocalMQ();
   const services = {
     appState: { localeNotifier: new ObservableValue('de') },
     database,
-    link: { isConnected: true, isAuthenticated: true, connect: async () => undefined },
-    bus: new LocalMQ(),
+    link: {
+      isConnected: true,
+      isAuthenticated: true,
+      connect: async () => undefined,
+      wasRemovedByDispatch: (id: string) => removed.has(id),
+    },
+    bus,
   } as unknown as NonNullable<CargoItemsViewProps['services']>;
   const seen: string[] = [];
   const routerRef: { current?: Router } = {};
@@ -83,7 +90,18 @@ function open(
     ...view.container.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-card.cargo-station'),
   ];
   const tinted = () => stationCards().map((card) => card.classList.contains('cargo-station-done'));
-  return { view, seen, router: () => routerRef.current!, database, settle, shown, stationCards, tinted };
+  return {
+    view,
+    seen,
+    router: () => routerRef.current!,
+    database,
+    settle,
+    shown,
+    stationCards,
+    tinted,
+    removed,
+    bus,
+  };
 }
 
 beforeEach(() => {
@@ -166,6 +184,30 @@ describe('CargoItemsView', () => {
       title: 'Zustellung Kraus',
       isDelivery: true,
     });
+  });
+
+  it('says for as long as it is shown that dispatch removed the job, and still opens its stations', async () => {
+    const screen = open(twoStations);
+    await screen.settle();
+    const banner = () => screen.view.container.querySelector('.job-removed-banner');
+    expect(banner()).toBeNull();
+    // Another job's removal is not this one's.
+    screen.removed.add('65a1f0c2e4b0a1b2c3d4e000');
+    act(() => screen.bus.publish('job/deleted', { jobId: '65a1f0c2e4b0a1b2c3d4e000' }));
+    expect(banner()).toBeNull();
+    screen.removed.add(twoStations.id);
+    act(() => screen.bus.publish('job/deleted', { jobId: twoStations.id }));
+    expect(banner()?.textContent).toBe('Dieser Auftrag wurde von der Disposition entfernt.');
+    await screen.settle();
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(banner()).not.toBeNull();
+    fireEvent.click(screen.stationCards()[0]!);
+    await screen.settle();
+    expect(screen.seen.at(-1)).toBe(routes.task);
+    // Assigned again: the banner goes.
+    screen.removed.delete(twoStations.id);
+    act(() => screen.bus.publish('job/created', { id: twoStations.id }));
+    expect(banner()).toBeNull();
   });
 
   it('offers no route buttons without a maps host', async () => {

@@ -36,6 +36,7 @@ import type { AppLocalizations } from '../../l10n/appLocalizations';
 import type { DeliveryStation } from '../../models/deliveryStation';
 import { Job } from '../../models/job';
 import { logError } from '../../services/log';
+import { JobRemovedBanner } from '../../ui/JobRemovedBanner';
 import { OfflineBanner } from '../../ui/OfflineBanner';
 import {
   cargoLineTexts,
@@ -359,6 +360,7 @@ function CargoItems({
           </IonButtons>
         </IonToolbar>
         <OfflineBanner link={link} bus={bus} />
+        <JobRemovedBanner jobId={job.id} text={l10n.jobRemovedByDispatch} link={link} bus={bus} />
       </IonHeader>
       <IonContent className="cargo-content">
         <IonCard className="cargo-summary">

@@ -28,6 +28,8 @@ export class JobTraffic {
   /** Job frames are handled in order: a list stored after a newer single job would delete it again. */
   private jobFrames: Promise<void> = Promise.resolve();
   private readonly knownJobs: KnownJobs;
+  /** Jobs dispatch removed in this run and has not assigned again. */
+  private readonly removedByDispatch = new Set<string>();
 
   constructor(
     private readonly link: LinkContext,
@@ -40,6 +42,11 @@ export class JobTraffic {
     const turn = this.jobFrames.then(handle);
     this.jobFrames = turn.catch(() => undefined);
     return turn;
+  }
+
+  /** Whether dispatch removed the job in this run (and has not assigned it again since). */
+  wasRemovedByDispatch(jobId: string): boolean {
+    return this.removedByDispatch.has(jobId);
   }
 
   async handleJobsMessage(list: JsonValue[], listText = () => stringifyJson(list)): Promise<void> {
@@ -72,6 +79,7 @@ export class JobTraffic {
       }
       // A job that could not be read may still be listed: only a list read whole shows one gone.
       outbox.confirm(database.activeUser, jobs, jobs.length === list.length);
+      for (const job of jobs) this.removedByDispatch.delete(job.id);
       if (jobs.length > 0) {
         await database.saveJobs(jobs, { fromServer: true });
         log(`Saved ${jobs.length} jobs to database`, LOG_NAME);
@@ -92,6 +100,7 @@ export class JobTraffic {
     const jobNumber = jsonText(inner?.jobNumber) ?? jsonText(payload.jobNumber);
     log(`<< JOB CREATED JSON: ${cutForLog(payloadText())}`, LOG_NAME);
     log(`<< JOB CREATED: jobId=${jobId ?? 'null'}, jobNumber=${jobNumber ?? 'null'}`, LOG_NAME);
+    if (jobId !== undefined) this.removedByDispatch.delete(jobId);
     try {
       const job = Job.fromJson(unwrapJobEntry(payload));
       this.buffer.outbox.confirm(this.link.database.activeUser, [job], false);
@@ -126,6 +135,7 @@ export class JobTraffic {
     } catch (error) {
       logError(`Error deleting job ${jobId} from database: `, error, LOG_NAME);
     }
+    this.removedByDispatch.add(jobId);
     this.link.bus.publish('job/deleted', payload);
   }
 
