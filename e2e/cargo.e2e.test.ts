@@ -189,7 +189,7 @@ describe('stations, cargo and the route view in a real browser', () => {
     expect(await app(page).openJob(JOB.id)).toBe(true);
     const cargo = new CargoPage(page, JOB.number, AppLocalizationsDe);
     await cargo.title.waitFor({ timeout: 15_000 });
-    await cargo.station('Station 2').click();
+    await cargo.openStation('Station 2');
     await page.waitForFunction(() => location.hash === '#/task');
     const tasks = new TaskPage(page, AppLocalizationsDe);
     await tasks.title.waitFor();
