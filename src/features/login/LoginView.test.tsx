@@ -241,6 +241,21 @@ describe('LoginView', () => {
     expect(s.seen.filter((e) => e.startsWith('/jobs'))).toHaveLength(1);
   });
 
+  it('logs nothing of the password, from typing through a refused and an accepted sign-in', async () => {
+    const s = await open({ connected: false });
+    const secret = 'Zebra!42xyz';
+    await s.signIn(DRIVER, secret);
+    s.link.isConnected = true;
+    await act(() => s.bus.publish('connection/status', true));
+    await s.pass(0);
+    await s.answer({ success: false, message: 'Abgelehnt' });
+    await s.signIn(DRIVER, secret);
+    await s.answer({ success: true });
+    expect(s.path()).toBe('/jobs');
+    // Not the password, nor anything said about it (its length).
+    expect(lines.filter((line) => line.includes(secret) || /password|passwort/i.test(line))).toEqual([]);
+  });
+
   it.each([
     { name: 'the status signal comes', signalAfterMs: 3000, sent: true, notice: undefined },
     { name: 'no signal within 12 s', signalAfterMs: undefined, sent: false, notice: 'timeout' },
@@ -314,7 +329,7 @@ describe('LoginView', () => {
       const s = await open();
       await s.signIn();
       await s.pass(20_000);
-      await s.answer({ success: false, message: 'Falsches Passwort' });
+      await s.answer({ success: false, message: 'Abgelehnt' });
       expect(notices.map((n) => n.message)).toEqual([
         de.connectionTimeout,
         `${de.loginFailed}: Falsches Passwort`,
@@ -325,7 +340,7 @@ describe('LoginView', () => {
       const s = await open();
       await s.signIn();
       await s.pass(5000);
-      await s.answer({ success: false, message: 'Falsches Passwort' });
+      await s.answer({ success: false, message: 'Abgelehnt' });
       await s.pass(30_000);
       expect(notices.map((n) => n.message)).toEqual([`${de.loginFailed}: Falsches Passwort`]);
     });

@@ -237,7 +237,6 @@ export function LoginView({
     s.pendingEmail = mail;
     s.pendingPassword = password;
     log(`Login attempt for email: ${mail}`, LOG_NAME);
-    log(`Password length: ${password.length} characters`, LOG_NAME);
     if (!link.isConnected) {
       try {
         log('Not connected to STOMP server - establishing connection first', LOG_NAME);
