@@ -329,7 +329,7 @@ describe('LoginView', () => {
       const s = await open();
       await s.signIn();
       await s.pass(20_000);
-      await s.answer({ success: false, message: 'Abgelehnt' });
+      await s.answer({ success: false, message: 'Falsches Passwort' });
       expect(notices.map((n) => n.message)).toEqual([
         de.connectionTimeout,
         `${de.loginFailed}: Falsches Passwort`,
@@ -340,7 +340,7 @@ describe('LoginView', () => {
       const s = await open();
       await s.signIn();
       await s.pass(5000);
-      await s.answer({ success: false, message: 'Abgelehnt' });
+      await s.answer({ success: false, message: 'Falsches Passwort' });
       await s.pass(30_000);
       expect(notices.map((n) => n.message)).toEqual([`${de.loginFailed}: Falsches Passwort`]);
     });
