@@ -68,6 +68,7 @@ describe('the installed web app', () => {
     });
     const url = server.resolvedUrls?.local[0];
     if (!url) throw new Error('preview server has no address');
+    dispatch?.allowOrigin(new URL(url).origin);
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     // Every page of the context records what its policy blocked, from before its first script.
     await context.addInitScript(() => {
