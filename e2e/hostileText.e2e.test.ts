@@ -102,7 +102,10 @@ interface Seen {
   readonly made: string[];
   /** Hostile code that ran. */
   readonly ran: string[];
-  /** Hostile texts on the page that are not alone in an element of the app's own isolating them. */
+  /**
+   * Hostile texts on the page whose element is not one of the app's own isolating their direction,
+   * and notices that do not isolate them.
+   */
   readonly unisolated: string[];
 }
 
@@ -129,6 +132,15 @@ function seen(page: Page): Promise<Seen> {
           `${parent?.tagName ?? '?'}.${parent?.className ?? ''} (${bidi}): ${node.textContent.slice(0, 30)}`,
         );
       }
+    }
+    // A notice is plain text: there the hostile part must sit between U+2068 and U+2069.
+    for (const toast of document.querySelectorAll('ion-toast')) {
+      const message = toast.shadowRoot?.querySelector('.toast-message')?.textContent ?? '';
+      const override = message.indexOf('\u202E');
+      if (override < 0) continue;
+      const opened = message.lastIndexOf('\u2068', override);
+      if (opened < 0 || message.indexOf('\u2069', override) < 0)
+        unisolated.push(`notice: ${message.slice(0, 30)}`);
     }
     return { made, ran: (window as unknown as { hostileRan: string[] }).hostileRan, unisolated };
   });

@@ -12,3 +12,11 @@ export function UntrustedText({ text, className }: { readonly text: string; read
     </span>
   );
 }
+
+/**
+ * `text` from the server inside a text of the app's own that only takes plain text (a notice):
+ * between first-strong isolate and pop directional isolate, the plain-text form of `dir="auto"`.
+ */
+export function isolatedText(text: string): string {
+  return `\u2068${text}\u2069`;
+}

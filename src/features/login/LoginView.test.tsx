@@ -181,7 +181,9 @@ describe('LoginView', () => {
       await s.signIn();
       expect(s.button().disabled).toBe(true);
       await s.answer(payload);
-      expect(notices).toEqual([{ message: `${de.loginFailed}: ${text}`, cssClass: red, duration: 1000 }]);
+      expect(notices).toEqual([
+        { message: `${de.loginFailed}: \u2068${text}\u2069`, cssClass: red, duration: 1000 },
+      ]);
       expect(s.button().disabled).toBe(false);
       expect(s.database.saveCredentials).not.toHaveBeenCalled();
       expect(s.path()).toBe('/login');
@@ -332,7 +334,7 @@ describe('LoginView', () => {
       await s.answer({ success: false, message: 'Falsches Passwort' });
       expect(notices.map((n) => n.message)).toEqual([
         de.connectionTimeout,
-        `${de.loginFailed}: Falsches Passwort`,
+        `${de.loginFailed}: \u2068Falsches Passwort\u2069`,
       ]);
     });
 
@@ -342,7 +344,7 @@ describe('LoginView', () => {
       await s.pass(5000);
       await s.answer({ success: false, message: 'Falsches Passwort' });
       await s.pass(30_000);
-      expect(notices.map((n) => n.message)).toEqual([`${de.loginFailed}: Falsches Passwort`]);
+      expect(notices.map((n) => n.message)).toEqual([`${de.loginFailed}: \u2068Falsches Passwort\u2069`]);
     });
   });
 
