@@ -72,6 +72,7 @@ export class WebSocketService {
       signIn: this.signIn,
       jobs: this.jobs,
       chat: this.chatTransport,
+      driverEmail: () => this.link.currentEmail,
     });
     const outbox = this.buffer.outbox;
     const count = () => this.unconfirmedReportCount;

@@ -50,6 +50,7 @@ import {
   stationsShown,
   type LocalStatuses,
 } from './cargoItemsModel';
+import { UntrustedText } from '../../ui/UntrustedText';
 import { truckOutline } from './truckIcon';
 import { buildMapsSettings, directionsAvailable, type MapsSettings } from '../routing/directionsAddress';
 import type { RoutingArgument } from '../routing/RoutingView';
@@ -107,7 +108,9 @@ function DetailBox({
       <IonIcon icon={icon} aria-hidden="true" className="cargo-detail-icon" />
       <div className="cargo-detail-body">
         <div className="cargo-detail-label">{label}</div>
-        <div className="cargo-detail-value">{children}</div>
+        <div className="cargo-detail-value" dir="auto">
+          {children}
+        </div>
       </div>
       {action}
     </div>
@@ -148,11 +151,15 @@ function StationCard({
         <span className="cargo-station-number">{number}</span>
         {tinted && <IonIcon icon={checkmarkCircle} aria-hidden="true" className="cargo-station-check" />}
         <h3 className="cargo-station-name">
-          <button type="button" className="cargo-station-open">
+          <button type="button" className="cargo-station-open" dir="auto">
             {name}
           </button>
         </h3>
-        {company !== undefined && <p className="cargo-station-company">{company}</p>}
+        {company !== undefined && (
+          <p className="cargo-station-company" dir="auto">
+            {company}
+          </p>
+        )}
         <div className="cargo-details">
           <DetailBox
             kind="location"
@@ -348,7 +355,9 @@ function CargoItems({
           <IonButtons slot="start">
             <IonBackButton defaultHref={routes.jobs} text="" />
           </IonButtons>
-          <IonTitle>{job.jobNumber}</IonTitle>
+          <IonTitle>
+            <UntrustedText text={job.jobNumber} />
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton
               title={l10n.openChat}
@@ -365,14 +374,20 @@ function CargoItems({
       <IonContent className="cargo-content">
         <IonCard className="cargo-summary">
           <IonCardContent>
-            <h1 className="cargo-summary-heading">{summary.heading}</h1>
-            {summary.customer !== undefined && <p className="cargo-summary-customer">{summary.customer}</p>}
+            <h1 className="cargo-summary-heading" dir="auto">
+              {summary.heading}
+            </h1>
+            {summary.customer !== undefined && (
+              <p className="cargo-summary-customer" dir="auto">
+                {summary.customer}
+              </p>
+            )}
             <p className="cargo-route">
               <IonIcon icon={arrowUp} aria-hidden="true" />
-              <span>{summary.from}</span>
+              <UntrustedText text={summary.from} />
               <IonIcon icon={arrowForward} aria-hidden="true" />
               <IonIcon icon={arrowDown} aria-hidden="true" />
-              <span>{summary.to}</span>
+              <UntrustedText text={summary.to} />
             </p>
           </IonCardContent>
         </IonCard>
@@ -388,9 +403,13 @@ function CargoItems({
               return (
                 <IonCard key={`${item.id}:${index}`} className="cargo-line">
                   <IonCardContent>
-                    <h3 className="cargo-line-title">{texts.title}</h3>
+                    <h3 className="cargo-line-title" dir="auto">
+                      {texts.title}
+                    </h3>
                     {texts.details.map((line) => (
-                      <p key={line}>{line}</p>
+                      <p key={line} dir="auto">
+                        {line}
+                      </p>
                     ))}
                   </IonCardContent>
                 </IonCard>
