@@ -162,27 +162,34 @@ describe('stations, cargo and the route view in a real browser', () => {
   });
 
   it('leads from a station’s route button to the route view of its address', async () => {
-    // From a fresh start, as a driver comes to it: the list, a job, its station's route button.
-    await page.goto(world.appUrl);
-    await app(page).start();
-    const jobs = new JobsPage(page, AppLocalizationsDe);
-    await jobs.title.waitFor({ timeout: 15_000 });
-    await jobs.card(JOB.number).heading.click();
-    const cargo = new CargoPage(page, JOB.number, AppLocalizationsDe);
-    await cargo.title.waitFor({ timeout: 15_000 });
-    await cargo.routeButton(cargo.station('Station 2')).click();
-    const route = new RoutePage(page, 'Zustellung ');
-    await route.title.waitFor({ timeout: 15_000 });
-    await route.frame.getByText('Köln').first().waitFor();
-    // The frame follows a link to its fallback page; one tap on the back arrow still leaves. A
-    // click into the frame lands where the frame is, so the view must have come to rest.
-    await cargo.title.waitFor({ state: 'hidden' });
-    await route.link('In der Karten-App öffnen (mit Browser-Ausweichseite)').click();
-    await route.frame.getByRole('heading', { name: 'Browser-Ausweichseite' }).waitFor();
-    await route.back.click();
-    await cargo.title.waitFor();
-    await route.title.waitFor({ state: 'hidden' });
-    expect(await page.evaluate(() => location.hash)).toBe('#/cargo_items');
+    // A device of its own, signed in as a driver: the list, a job, its station's route button.
+    const own = await world.browser.newContext({ viewport: PHONE });
+    const driver = await own.newPage();
+    try {
+      await driver.goto(world.appUrl);
+      await app(driver).start();
+      await app(driver).signIn(FAHRER.email, FAHRER.password);
+      const jobs = new JobsPage(driver, AppLocalizationsDe);
+      await jobs.title.waitFor({ timeout: 15_000 });
+      await jobs.card(JOB.number).heading.click();
+      const cargo = new CargoPage(driver, JOB.number, AppLocalizationsDe);
+      await cargo.title.waitFor({ timeout: 15_000 });
+      await cargo.routeButton(cargo.station('Station 2')).click();
+      const route = new RoutePage(driver, 'Zustellung ');
+      await route.title.waitFor({ timeout: 15_000 });
+      await route.frame.getByText('Köln').first().waitFor();
+      // The frame follows a link to its fallback page; one tap on the back arrow still leaves. A
+      // click into the frame lands where the frame is, so the view must have come to rest.
+      await cargo.title.waitFor({ state: 'hidden' });
+      await route.link('In der Karten-App öffnen (mit Browser-Ausweichseite)').click();
+      await route.frame.getByRole('heading', { name: 'Browser-Ausweichseite' }).waitFor();
+      await route.back.click();
+      await cargo.title.waitFor();
+      await route.title.waitFor({ state: 'hidden' });
+      expect(await driver.evaluate(() => location.hash)).toBe('#/cargo_items');
+    } finally {
+      await own.close();
+    }
   });
 
   it('opens a station’s tasks from its card', async () => {

@@ -74,7 +74,7 @@ describe('sign-in, settings and logout in a real browser', () => {
     const refusal = nextNotice(page, AppLocalizationsDe.loginFailed);
     await login.signInAs(FAHRER.email, 'falsch123');
     const shown = await refusal;
-    expect(shown.text).toBe('Anmeldung fehlgeschlagen: E-Mail-Adresse oder Passwort ist falsch');
+    expect(shown.text).toBe('Anmeldung fehlgeschlagen: \u2068E-Mail-Adresse oder Passwort ist falsch\u2069');
     expect(shown.background).toBe('rgb(220, 38, 38)');
   });
 

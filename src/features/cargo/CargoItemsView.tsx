@@ -190,7 +190,7 @@ function StationCard({
               {details.phoneLink === undefined ? (
                 details.phone
               ) : (
-                <a className="cargo-phone-link" href={details.phoneLink} onClick={own}>
+                <a className="cargo-phone-link" href={details.phoneLink} onClick={own} dir="auto">
                   {details.phone}
                 </a>
               )}
