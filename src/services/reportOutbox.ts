@@ -458,7 +458,10 @@ export class ReportOutbox {
     return live !== undefined && report.lastSend?.connection === live ? 'sent' : 'waiting';
   }
 
-  private writeProgress(report: OutboxReport, progress: Parameters<ReportOutboxStore['updateOutgoingReport']>[1]): void {
+  private writeProgress(
+    report: OutboxReport,
+    progress: Parameters<ReportOutboxStore['updateOutgoingReport']>[1],
+  ): void {
     void report.stored.then(async (id) => {
       if (id === undefined) return;
       try {

@@ -1,7 +1,7 @@
 import { cutForLog, log, logError } from '../log';
 import { timeSlicer } from '../timeSlices';
 import { Job } from '../../models/job';
-import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../../models/json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../models/json';
 import type { FrameArrival } from '../reportOutbox';
 import type { OutgoingBuffer } from './outgoingBuffer';
 import type { LinkContext } from './linkContext';
@@ -39,11 +39,7 @@ export class JobTraffic {
     return turn;
   }
 
-  async handleJobsMessage(
-    list: JsonValue[],
-    listText: () => string,
-    arrival: FrameArrival,
-  ): Promise<void> {
+  async handleJobsMessage(list: JsonValue[], listText: () => string, arrival: FrameArrival): Promise<void> {
     const { database, bus, appState } = this.link;
     const outbox = this.buffer.outbox;
     log(`<< JOBS RECEIVED: ${cutForLog(listText())}`, LOG_NAME);
