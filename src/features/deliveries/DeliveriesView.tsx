@@ -88,6 +88,9 @@ export function DeliveriesView({ services = appServices(), clock = systemClock }
       </IonHeader>
       <IonContent>
         <p className="deliveries-hint">{l10n.deliveriesHint}</p>
+        {rows.some((row) => row.state === 'waiting') && (
+          <p className="deliveries-hint deliveries-waiting-hint">{l10n.unsentReportsInfo}</p>
+        )}
         {rows.length === 0 ? (
           <p className="deliveries-empty">{l10n.deliveriesEmpty}</p>
         ) : (
