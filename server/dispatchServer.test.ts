@@ -703,7 +703,9 @@ describe('robustness', () => {
     expect(isDone()).toBe(true);
 
     await server.restart({ freshState: true });
-    expect(server.jobs(max.email).map((job) => job.id)).toEqual(max.jobs.map((job) => (job as { id: string }).id));
+    expect(server.jobs(max.email).map((job) => job.id)).toEqual(
+      max.jobs.map((job) => (job as { id: string }).id),
+    );
     expect(isDone()).toBe(false);
     // What arrived over the wire is still there for the test to check.
     expect(server.records(max.email).taskReports).toHaveLength(1);

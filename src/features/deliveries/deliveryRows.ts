@@ -34,12 +34,13 @@ function placeOfTask(jobs: readonly Job[], jobId: string | undefined, taskId: st
   const named = jobs.find((job) => job.id === jobId);
   const ordered = named ? [named, ...jobs.filter((job) => job !== named)] : jobs;
   for (const job of ordered) {
-    const own = job.tasks.find((task) => task.id === taskId);
-    if (own) return { job, station: undefined, task: own };
+    // A job's own task list may hold its stations' tasks too: the station tells more.
     for (const station of job.deliveryStations) {
       const task = station.tasks.find((t) => t.id === taskId);
       if (task) return { job, station, task };
     }
+    const own = job.tasks.find((task) => task.id === taskId);
+    if (own) return { job, station: undefined, task: own };
   }
   return undefined;
 }
