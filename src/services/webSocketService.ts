@@ -35,10 +35,9 @@ export type * from './link/linkTypes';
  * driver who was signed in when they were made. Task and station reports are also written to
  * the store, because Android may end the app before that sign-in. The server acknowledges no
  * report, and a frame handed to a socket that dies a moment later is lost, so a stored report
- * leaves the store only once its connection delivered a frame from the server after it or stayed
- * open for the ack window; if the connection closes sooner the report goes out again after the
- * next sign-in: a rare duplicate beats a lost record. Position reports are worthless when late
- * and stay in memory.
+ * leaves the store only once the server's state, seen after the report went out, shows it (the
+ * rules are in `ReportOutbox`); until then it goes out again after every sign-in: a rare
+ * duplicate beats a lost record. Position reports are worthless when late and stay in memory.
  *
  * Each seam has its part in `link/`: the connection, the sign-in, the outgoing buffer, the topic
  * table, job traffic, completion reports and the chat transport; they share one `LinkContext`.
