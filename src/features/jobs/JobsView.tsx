@@ -104,6 +104,45 @@ function logoutMessage(l10n: AppLocalizations, unsent: number): string {
 }
 
 /**
+ * The way to "Meldungen": a count of what waits for a connection (what is on its way does not
+ * count), or without a count while something was sent or confirmed lately. Its own component, so
+ * that each message or send redraws the button and not the whole list.
+ */
+function DeliveriesButton({
+  link,
+  chat,
+  l10n,
+  onOpen,
+}: {
+  readonly link: JobsListServices['link'];
+  readonly chat: JobsListServices['chat'];
+  readonly l10n: AppLocalizations;
+  readonly onOpen: () => void;
+}) {
+  const delivery = useDeliveryStatus(link);
+  const chats = useChats(chat);
+  const [openedAt] = useState(() => Date.now());
+  const waiting = waitingCount(delivery, chats);
+  if (waiting === 0 && !hasDeliveries(delivery, chats, openedAt)) return null;
+  const label = waiting > 0 ? l10n.unsentReports(waiting) : l10n.deliveries;
+  return (
+    <IonButton
+      className={waiting > 0 ? 'jobs-unsent' : 'jobs-deliveries'}
+      title={label}
+      aria-label={label}
+      onClick={onOpen}
+    >
+      <IonIcon icon={waiting > 0 ? cloudUploadOutline : cloudDoneOutline} aria-hidden="true" />
+      {waiting > 0 && (
+        <span className="jobs-unsent-count" aria-hidden="true">
+          {waiting}
+        </span>
+      )}
+    </IonButton>
+  );
+}
+
+/**
  * The driver's main screen: the assigned jobs as cards, new ones first, kept in step with the store
  * and the server link; the way to the chats, the settings and the logout. Leaving it is only by
  * logging out (the back guard lives with the router).
@@ -116,12 +155,7 @@ export function JobsView({ services = appServices(), clock = systemClock }: Jobs
   // Everything not yet confirmed goes out again only under this driver: the logout warns of it all.
   const unconfirmed =
     useValueStream(link.unconfirmedReportCountStream) + useValueStream(chat.pendingOutgoingCountStream);
-  // The app bar counts only what waits for a connection; what is on its way is on "Meldungen".
-  const delivery = useDeliveryStatus(link);
-  const chats = useChats(chat);
-  const waiting = waitingCount(delivery, chats);
-  const [openedAt] = useState(() => Date.now());
-  const showDeliveries = waiting > 0 || hasDeliveries(delivery, chats, openedAt);
+
   const router = useIonRouter();
   const notices = useQueuedNotice(clock);
   const [askLogout, setAskLogout] = useState(false);
@@ -194,21 +228,12 @@ export function JobsView({ services = appServices(), clock = systemClock }: Jobs
           </IonButtons>
           <IonTitle>{l10n.availableJobs}</IonTitle>
           <IonButtons slot="end">
-            {showDeliveries && (
-              <IonButton
-                className={waiting > 0 ? 'jobs-unsent' : 'jobs-deliveries'}
-                title={waiting > 0 ? l10n.unsentReports(waiting) : l10n.deliveries}
-                aria-label={waiting > 0 ? l10n.unsentReports(waiting) : l10n.deliveries}
-                onClick={() => router.push(routes.deliveries)}
-              >
-                <IonIcon icon={waiting > 0 ? cloudUploadOutline : cloudDoneOutline} aria-hidden="true" />
-                {waiting > 0 && (
-                  <span className="jobs-unsent-count" aria-hidden="true">
-                    {waiting}
-                  </span>
-                )}
-              </IonButton>
-            )}
+            <DeliveriesButton
+              link={link}
+              chat={chat}
+              l10n={l10n}
+              onOpen={() => router.push(routes.deliveries)}
+            />
             <IonButton
               className="jobs-chat"
               title={l10n.openChat}
