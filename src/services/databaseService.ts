@@ -11,6 +11,7 @@ import type {
   CompletionSaved,
   Credentials,
   DatabaseServiceOptions,
+  JobSaveOutcome,
   NewOutgoingReport,
   OutgoingReport,
   SaveJobsOptions,
@@ -120,7 +121,7 @@ export class DatabaseService {
 
   // --- jobs --------------------------------------------------------------------------------
 
-  saveOrUpdateJob(job: Job): Promise<void> {
+  saveOrUpdateJob(job: Job): Promise<JobSaveOutcome> {
     return this.jobs.saveOrUpdateJob(job);
   }
 
