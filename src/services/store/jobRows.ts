@@ -118,7 +118,8 @@ export class JobRows {
     const decoder = this.core.decoder;
     // Compared as values first: encoding every job of a list that has not changed costs far more.
     const stored = existing ? decoder.decodeCached(existing) : undefined;
-    if (existing && stored && sameValue(normalized, stored)) return { endsDeletion, plan: { job, existing, user } };
+    if (existing && stored && sameValue(normalized, stored))
+      return { endsDeletion, plan: { job, existing, user } };
     const text = decoder.storedTextOf(job, normalized);
     if (existing?.jobData === text) return { endsDeletion, plan: { job, existing, user } };
     return { endsDeletion, plan: { job, existing, user, text } };

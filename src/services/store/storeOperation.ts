@@ -468,11 +468,17 @@ export class StoreOperation {
     }
     await this.addJobsOfDirtyTasks();
     await this.cover(view.dirty);
-    // Each job leaves the set once judged: a failure part-way leaves the rest to be judged.
-    for (const jobId of [...view.dirty]) {
-      await this.judge(jobId);
-      view.dirty.delete(jobId);
+    const judged = [...view.dirty];
+    const marks = new Map<string, string>();
+    const mark = new Date(this.now.getTime() + RETENTION_MS).toISOString();
+    for (const jobId of judged) {
+      const completed = this.judge(jobId);
+      if (completed === true || (completed !== false && (await completed)))
+        marks.set(deleteAfterKey(jobId), mark);
     }
+    await this.putValues(marks);
+    // Only once the marks are written: a failure leaves the jobs to be judged again.
+    for (const jobId of judged) view.dirty.delete(jobId);
     if (judgingEveryJob) this.judgedEveryJob = true;
   }
 
@@ -502,25 +508,25 @@ export class StoreOperation {
     return new Set(job.tasks.filter((task) => statuses.get(task.id)?.completed === true).map((t) => t.id));
   }
 
-  private async judge(jobId: string): Promise<void> {
+  /**
+   * Whether a stored job without a mark is completed. Synchronous unless the answer needs task
+   * statuses not read yet: a marking over many jobs must not wait on itself between requests.
+   */
+  private judge(jobId: string): boolean | Promise<boolean> {
     const view = this.view;
-    if (view.marks.has(jobId)) return;
+    if (view.marks.has(jobId)) return false;
     const entity = view.jobs.get(jobId);
-    if (!entity) return;
+    if (!entity) return false;
     const job = this.context.decoder.decodeCached(entity);
-    if (!job) return;
+    if (!job) return false;
     if (view.tasksToJobs) indexTasks(view.tasksToJobs, jobId, job);
     const local = this.locallyClosedStations(job);
     // Judged without the task statuses first; read them only when the answer depends on them.
     const probe = new StatusProbe();
-    let completed = new JobProgress(job, local, probe).isCompleted;
-    if (!completed && probe.consulted) {
-      completed = new JobProgress(job, local, await this.taskStatusesFor(job)).isCompleted;
-    }
-    if (completed) {
-      const mark = new Date(this.now.getTime() + RETENTION_MS).toISOString();
-      await this.putValue(deleteAfterKey(jobId), mark);
-    }
+    if (new JobProgress(job, local, probe).isCompleted) return true;
+    if (!probe.consulted) return false;
+    if (view.statuses) return new JobProgress(job, local, view.statuses).isCompleted;
+    return this.taskStatusesFor(job).then((statuses) => new JobProgress(job, local, statuses).isCompleted);
   }
 
   /** The statuses a job's completion needs: all of them for a complete view, else the job's own. */
