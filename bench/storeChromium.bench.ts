@@ -54,13 +54,17 @@ async function openWorld(): Promise<World> {
 let databases = 0;
 
 /** One call of the page's bench API in a page of its own; its database is deleted afterwards. */
-async function inFreshPage<T>(w: World, call: (api: string, name: string) => string): Promise<T> {
+async function inFreshPage<T>(
+  w: World,
+  // Runs in the page: it can use nothing from here but its arguments.
+  call: (args: { name: string; count: number }) => Promise<T>,
+): Promise<T> {
   const page = await w.context.newPage();
   const name = `store-bench-${++databases}`;
   try {
     await page.goto(w.url + PAGE);
     await page.waitForFunction(() => document.title === 'ready');
-    return (await page.evaluate(call('(window.benchApi)', name))) as T;
+    return await page.evaluate(call, { name, count: JOBS });
   } finally {
     await page.evaluate((n) => indexedDB.deleteDatabase(n), name).catch(() => undefined);
     await page.close();
@@ -76,9 +80,13 @@ export const benches: Record<string, Bench> = {
     const w = await openWorld();
     try {
       const save = () =>
-        inFreshPage<number>(w, (api, name) => `${api}.saveJobs(${JSON.stringify(name)}, ${JOBS})`);
+        inFreshPage(w, ({ name, count }) =>
+          (window as unknown as { benchApi: BenchApi }).benchApi.saveJobs(name, count),
+        );
       const put = () =>
-        inFreshPage<number>(w, (api, name) => `${api}.bulkPut(${JSON.stringify(name)}, ${JOBS})`);
+        inFreshPage(w, ({ name, count }) =>
+          (window as unknown as { benchApi: BenchApi }).benchApi.bulkPut(name, count),
+        );
       await save();
       await put();
       const s: number[] = [];
@@ -115,9 +123,8 @@ export const benches: Record<string, Bench> = {
   'store-savejobs-same-list': async () => {
     const w = await openWorld();
     try {
-      const r = await inFreshPage<AlternatingMedians>(
-        w,
-        (api, name) => `${api}.sameList(${JSON.stringify(name)}, ${JOBS})`,
+      const r = await inFreshPage(w, ({ name, count }) =>
+        (window as unknown as { benchApi: BenchApi }).benchApi.sameList(name, count),
       );
       return {
         name: 'store-savejobs-same-list',
