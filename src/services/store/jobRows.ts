@@ -193,6 +193,8 @@ export class JobRows {
             plans.delete(job.id);
             if (decision.plan) plans.set(job.id, decision.plan);
           } catch (error) {
+            // A full disk fails the whole transaction anyway; the list is then saved job by job.
+            if (isQuotaError(error)) throw error;
             logError('Error in saveOrUpdateJob: ', error, LOG_NAME);
           }
         }
