@@ -11,8 +11,10 @@ import type {
   CompletionSaved,
   Credentials,
   DatabaseServiceOptions,
+  JobSaveOutcome,
   NewOutgoingReport,
   OutgoingReport,
+  OutgoingReportProgress,
   SaveJobsOptions,
 } from './store/storeTypes';
 import { UserDataRows } from './store/userDataRows';
@@ -120,7 +122,7 @@ export class DatabaseService {
 
   // --- jobs --------------------------------------------------------------------------------
 
-  saveOrUpdateJob(job: Job): Promise<void> {
+  saveOrUpdateJob(job: Job): Promise<JobSaveOutcome> {
     return this.jobs.saveOrUpdateJob(job);
   }
 
@@ -279,6 +281,16 @@ export class DatabaseService {
   /** The reports one driver made that are not yet confirmed, oldest first. */
   loadOutgoingReports(owner: string): Promise<OutgoingReport[]> {
     return this.outgoing.loadOutgoingReports(owner);
+  }
+
+  /** The driver's reports confirmed at `since` or later; older confirmed rows are removed. */
+  loadConfirmedReports(owner: string, since: Date): Promise<OutgoingReport[]> {
+    return this.outgoing.loadConfirmedReports(owner, since);
+  }
+
+  /** Writes what a report learnt on its way (sent, delivered, confirmed). */
+  updateOutgoingReport(id: number, progress: OutgoingReportProgress): Promise<void> {
+    return this.outgoing.updateOutgoingReport(id, progress);
   }
 
   removeOutgoingReports(ids: readonly number[]): Promise<void> {

@@ -444,7 +444,8 @@ describe('job traffic', () => {
     sendJobs([...seedJobs, fresh]);
     sendJobs([...seedJobs, fresh]);
     await listsHandled(SIGN_IN_LISTS + 2);
-    // Pushed again, and once more in a list: still the same job.
+    // Pushed again while the list shows it, and once more in a list: still the same job.
+    await run.appState.refreshJobsFromDatabase();
     server.pushJob(FAHRER.email, fresh);
     await waitUntil(() => run.recorder.of('job/created').length === 1, 'the push was handled');
     sendJobs([...seedJobs, fresh]);

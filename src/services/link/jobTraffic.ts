@@ -1,7 +1,8 @@
 import { cutForLog, log, logError } from '../log';
 import { timeSlicer } from '../timeSlices';
 import { Job } from '../../models/job';
-import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../../models/json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../models/json';
+import type { FrameArrival } from '../reportOutbox';
 import { KnownJobs } from './knownJobs';
 import type { OutgoingBuffer } from './outgoingBuffer';
 import type { LinkContext } from './linkContext';
@@ -49,12 +50,12 @@ export class JobTraffic {
     return this.removedByDispatch.has(jobId);
   }
 
-  async handleJobsMessage(list: JsonValue[], listText = () => stringifyJson(list)): Promise<void> {
+  async handleJobsMessage(list: JsonValue[], listText: () => string, arrival: FrameArrival): Promise<void> {
     const { database, bus } = this.link;
     const outbox = this.buffer.outbox;
     log(`<< JOBS RECEIVED: ${cutForLog(listText())}`, LOG_NAME);
     if (list.length === 0) {
-      outbox.confirm(database.activeUser, [], true);
+      outbox.confirm(database.activeUser, [], true, arrival);
       try {
         await database.saveJobs([], { fromServer: true });
         log('Reconciled empty assignment list with retained completed jobs', LOG_NAME);
@@ -78,7 +79,7 @@ export class JobTraffic {
         await nextSlice();
       }
       // A job that could not be read may still be listed: only a list read whole shows one gone.
-      outbox.confirm(database.activeUser, jobs, jobs.length === list.length);
+      outbox.confirm(database.activeUser, jobs, jobs.length === list.length, arrival);
       for (const job of jobs) this.removedByDispatch.delete(job.id);
       if (jobs.length > 0) {
         await database.saveJobs(jobs, { fromServer: true });
@@ -93,7 +94,8 @@ export class JobTraffic {
 
   async handleJobCreatedMessage(
     payload: JsonObject,
-    payloadText = () => stringifyJson(payload),
+    payloadText: () => string,
+    arrival: FrameArrival,
   ): Promise<void> {
     const inner = isJsonObject(payload.job) ? payload.job : undefined;
     const jobId = jsonText(inner?.id) ?? jsonText(payload.id);
@@ -101,16 +103,27 @@ export class JobTraffic {
     log(`<< JOB CREATED JSON: ${cutForLog(payloadText())}`, LOG_NAME);
     log(`<< JOB CREATED: jobId=${jobId ?? 'null'}, jobNumber=${jobNumber ?? 'null'}`, LOG_NAME);
     if (jobId !== undefined) this.removedByDispatch.delete(jobId);
+    // Whether the driver's list holds the job right now: pushed again, it is nothing new.
+    const held = jobId !== undefined && this.link.appState.assignedJobs.some((job) => job.id === jobId);
+    let saved = false;
     try {
       const job = Job.fromJson(unwrapJobEntry(payload));
-      this.buffer.outbox.confirm(this.link.database.activeUser, [job], false);
-      await this.link.database.saveOrUpdateJob(job);
+      this.buffer.outbox.confirm(this.link.database.activeUser, [job], false, arrival);
+      const outcome = await this.link.database.saveOrUpdateJob(job);
+      if (outcome === 'keptAway') {
+        // Its retention after completion has passed: the driver would be told of a job never shown.
+        log(`Not announcing job ${job.id}: the store keeps it away`, LOG_NAME);
+        return;
+      }
+      saved = outcome === 'saved';
       log(`Saved new job ${job.id} to database`, LOG_NAME);
     } catch (error) {
       logError('Error saving new job to database: ', error, LOG_NAME);
     }
-    // A job pushed again, or one the driver had here before, is nothing new to the driver.
-    if (jobId === undefined || (await this.knownJobs.isNew(jobId))) {
+    // New to the device, or assigned again after the driver had deleted it (it is back in the
+    // list): a job pushed again while it is listed is nothing new.
+    const fresh = jobId === undefined || (await this.knownJobs.isNew(jobId));
+    if (fresh || (saved && !held)) {
       const body =
         jobNumber !== undefined && jobNumber !== ''
           ? `Auftrag ${jobNumber} wurde Ihnen zugewiesen.`

@@ -15,6 +15,21 @@ export interface OutgoingReport {
   /** The job the report is about, when it was known when the report was made. */
   readonly jobId?: string;
   readonly createdAt: Date;
+  /** When it first went to a signed-in connection; absent while it was never sent. */
+  readonly firstSentAt?: Date;
+  /** When a connection it went out on stayed up long enough to have delivered it. */
+  readonly deliveredAt?: Date;
+  /** When the server's state confirmed it. */
+  readonly confirmedAt?: Date;
+}
+
+/** What a report's row learns on its way; each given time is written, the rest kept. */
+export interface OutgoingReportProgress {
+  readonly firstSentAt?: Date;
+  readonly deliveredAt?: Date;
+  readonly confirmedAt?: Date;
+  /** Replaces the payload (a confirmed report keeps only what the overview shows). */
+  readonly payload?: string;
 }
 
 /** A report to keep in the outbox. */
@@ -44,6 +59,13 @@ export interface DatabaseServiceOptions {
   /** Asks the browser to keep the store under storage pressure; `navigator.storage.persist` by default. */
   readonly persistStorage?: () => Promise<boolean>;
 }
+
+/**
+ * What became of a job the server pushed: stored (or already stored as it is), kept away (the
+ * driver deleted it and the server lists it as completed, or its retention after completion has
+ * passed), or not stored for a failure or because nobody is signed in.
+ */
+export type JobSaveOutcome = 'saved' | 'keptAway' | 'failed';
 
 export interface SaveJobsOptions {
   /** The list is the server's assignment list: it ends the deletions of jobs it no longer lists. */
