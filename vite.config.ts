@@ -1,5 +1,6 @@
 import './vitest.polyfills.ts';
 import { defineConfig } from 'vitest/config';
+import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
@@ -17,9 +18,26 @@ const dispatchHost = (mode: string) =>
 const mapsHost = (mode: string) =>
   process.env.TARMEKO_MAPS_HOST ?? (mode === 'production' ? '' : '127.0.0.1:8787');
 
+/**
+ * The toolkit's React package makes a few of its wrappers (navigation stack, tab bar) with calls the
+ * bundler cannot tell free of side effects, which keeps them and their components in the app's
+ * start although the app uses neither. Marked as free of side effects, they go when unused.
+ */
+function ionicUnusedWrappers(): Plugin {
+  const wrappers = /^const (IonNavInner|IonNav|IonTabBar) = (createReactComponent|createForwardRef)\(/gm;
+  return {
+    name: 'tarmeko-ionic-unused-wrappers',
+    transform(code, id) {
+      if (!/@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return undefined;
+      return { code: code.replace(wrappers, 'const $1 = /*@__PURE__*/ $2('), map: null };
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    ionicUnusedWrappers(),
     contentSecurityPolicyPlugin({ dispatchHost: dispatchHost(mode), mapsHost: mapsHost(mode) }),
     // The installed web app starts with the network down: every chunk, the text sets and the
     // barcode reader's wasm are precached from our own build. Registered by main.tsx in production
@@ -51,7 +69,18 @@ export default defineConfig(({ mode }) => ({
   // Pre-bundled at the start: a library first met on a lazily loaded screen would otherwise make
   // the development server reload the page under a running test.
   optimizeDeps: {
-    include: ['signature_pad', 'zxing-wasm/reader', '@capgo/inappbrowser', '@capacitor/screen-orientation'],
+    include: [
+      'signature_pad',
+      'zxing-wasm/reader',
+      '@capgo/inappbrowser',
+      '@capacitor/screen-orientation',
+      '@stencil/react-output-target/runtime',
+      '@ionic/core/components/ion-card.js',
+      '@ionic/core/components/ion-card-content.js',
+      '@ionic/core/components/ion-footer.js',
+      '@ionic/core/components/ion-progress-bar.js',
+      '@ionic/core/components/ion-textarea.js',
+    ],
   },
   build: {
     // Source maps (with the sources in them) only when asked for: TARMEKO_SOURCEMAP=hidden writes
