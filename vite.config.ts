@@ -24,7 +24,8 @@ const mapsHost = (mode: string) =>
  * start although the app uses neither. Marked as free of side effects, they go when unused.
  */
 function ionicUnusedWrappers(): Plugin {
-  const wrappers = /^const (IonNavInner|IonNav|IonTabBar) = (createReactComponent|createForwardRef)\(/gm;
+  const wrappers =
+    /^const (IonNavInner|IonNav|IonTabBarContainer|IonTabBar) = (createReactComponent|createForwardRef|React\.memo)\(/gm;
   return {
     name: 'tarmeko-ionic-unused-wrappers',
     transform(code, id) {
