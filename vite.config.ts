@@ -1,10 +1,10 @@
 import './vitest.polyfills.ts';
 import { defineConfig } from 'vitest/config';
-import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { contentSecurityPolicyPlugin } from './scripts/contentSecurityPolicy';
+import { ionicReactFixes } from './scripts/ionicReactFixes';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -18,27 +18,10 @@ const dispatchHost = (mode: string) =>
 const mapsHost = (mode: string) =>
   process.env.TARMEKO_MAPS_HOST ?? (mode === 'production' ? '' : '127.0.0.1:8787');
 
-/**
- * The toolkit's React package makes a few of its wrappers (navigation stack, tab bar) with calls the
- * bundler cannot tell free of side effects, which keeps them and their components in the app's
- * start although the app uses neither. Marked as free of side effects, they go when unused.
- */
-function ionicUnusedWrappers(): Plugin {
-  const wrappers =
-    /^const (IonNavInner|IonNav|IonTabBarContainer|IonTabBar) = (createReactComponent|createForwardRef|React\.memo)\(/gm;
-  return {
-    name: 'tarmeko-ionic-unused-wrappers',
-    transform(code, id) {
-      if (!/@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return undefined;
-      return { code: code.replace(wrappers, 'const $1 = /*@__PURE__*/ $2('), map: null };
-    },
-  };
-}
-
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
-    ionicUnusedWrappers(),
+    ionicReactFixes(),
     contentSecurityPolicyPlugin({ dispatchHost: dispatchHost(mode), mapsHost: mapsHost(mode) }),
     // The installed web app starts with the network down: every chunk, the text sets and the
     // barcode reader's wasm are precached from our own build. Registered by main.tsx in production
