@@ -129,8 +129,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
 
   const { sizes, tops, total } = useMemo(() => {
     const known = [...heights.values()];
-    const fallback =
-      known.length > 0 ? known.reduce((sum, h) => sum + h, 0) / known.length : estimatedHeight;
+    const fallback = known.length > 0 ? known.reduce((sum, h) => sum + h, 0) / known.length : estimatedHeight;
     const sizes = items.map((item) => heights.get(itemKey(item)) ?? fallback);
     const tops: number[] = [];
     let total = 0;
