@@ -46,14 +46,20 @@ async function longestTask(): Promise<{ longest: number[]; stored: number[]; byt
       bytes = frame.length;
       const sent = await page.evaluate(() => performance.now());
       server.sendRaw(DRIVER.email, frame);
+      // The list on screen may hold 1,000 already (the last run's): the new one is there once stored.
+      await page.waitForFunction(
+        (after) =>
+          (window as unknown as { __bench: { lines: { at: number; text: string }[] } }).__bench.lines.some(
+            (line) => line.at >= after && line.text.includes('Saved 1000 jobs'),
+          ),
+        sent,
+        { timeout: 180_000, polling: 250 },
+      );
       await timeUntil(page, { kind: 'list', count: JOBS });
       const { tasks } = await settled(page, sent);
-      const savedAt = await loggedAt(page, `Saved ${JOBS} jobs`, sent);
-      if (savedAt === undefined) throw new Error('the list was not stored');
+      const savedAt = (await loggedAt(page, `Saved ${JOBS} jobs`, sent)) ?? Number.NaN;
       longest.push(Math.max(0, ...tasks.map((task) => task.duration)));
       stored.push(savedAt - sent);
-      // The next run's list replaces this one; the server's own list would put the ten back.
-      await settled(page, savedAt);
     }
     return { longest, stored, bytes };
   } finally {
