@@ -145,18 +145,20 @@ async function jobCreated(w: World, driver: Driver): Promise<number> {
   try {
     await context.addInitScript({ content: FRAME_CLOCK });
     // Signed in, the server's list stored and shown again: the list logs the reload it made for it.
+    // The server sends its list after the sign-in and again once the sign-in's flush is through;
+    // a job pushed while the second is being stored would wait behind it.
     const reloaded = new Promise<void>((resolve) => {
-      let responded = false;
+      let stored = 0;
       page.on('console', (message) => {
         const text = message.text();
-        if (text.includes('[JobsView] Jobs response received')) responded = true;
-        else if (responded && text.includes('[JobsView] Jobs loaded from database')) resolve();
+        if (text.includes(`[WebSocketService] Saved ${driver.count} jobs to database`)) stored++;
+        if (stored >= 2) resolve();
       });
     });
     await page.goto(w.app.url);
     await reloaded;
     await timeUntil(page, { kind: 'list', count: driver.count });
-    await page.waitForTimeout(500);
+    await page.waitForTimeout(1000);
     const lines: string[] = [];
     if (process.env.JOBS_BENCH_TRACE) page.on('console', (m) => lines.push(m.text()));
     w.server.pushJob(driver.email, { ...extra, jobNumber: number });
