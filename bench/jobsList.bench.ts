@@ -148,6 +148,8 @@ async function jobCreated(w: World, driver: Driver): Promise<number> {
     // The server sends its list after the sign-in and again once the sign-in's flush is through;
     // a job pushed while the second is being stored would wait behind it.
     const reloaded = new Promise<void>((resolve) => {
+      // A server that sends one list only: the push comes after half a minute.
+      setTimeout(resolve, 30_000);
       let stored = 0;
       page.on('console', (message) => {
         const text = message.text();
