@@ -23,6 +23,7 @@ async function longestTask(): Promise<{ longest: number[]; stored: number[]; byt
     },
   });
   const app = await serveProductionApp(`127.0.0.1:${server.port}`);
+  server.allowOrigin(new URL(app.url).origin);
   const profile = await installApp(app, { ...DRIVER, jobs: START_JOBS });
   const started = await startBrowser(profile.dir);
   try {

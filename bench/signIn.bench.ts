@@ -68,6 +68,7 @@ export const benches: Record<string, Bench> = {
       },
     });
     const app = await serveProductionApp(`127.0.0.1:${server.port}`);
+    server.allowOrigin(new URL(app.url).origin);
     try {
       const samples: Sample[] = [];
       for (let i = 0; i < SAMPLES; i++) samples.push(await signInSample(app.url, app));

@@ -106,7 +106,7 @@ describe('the jobs list in a real browser', () => {
     await page
       .locator('div.ion-page:not(.ion-page-hidden) ion-content')
       .evaluate((element: HTMLIonContentElement) => element.scrollToBottom(0));
-    const created = nextNotice(page, `${de.newJobReceived}: TM-2025-0401`);
+    const created = nextNotice(page, `${de.newJobReceived}: \u2068TM-2025-0401\u2069`);
     server.pushJob(FAHRER.email, jobLike('65c3aa00e4b0a1b2c3d4e401', 'TM-2025-0401'));
     expect((await created).background).toBe('rgb(4, 120, 87)');
     const pushed = jobs.card('TM-2025-0401');
@@ -116,7 +116,7 @@ describe('the jobs list in a real browser', () => {
     expect(await pushed.newBadge.count()).toBe(1);
     await pushed.look();
 
-    const removed = nextNotice(page, `Auftrag TM-2025-0401 ${de.jobRemoved}`);
+    const removed = nextNotice(page, `Auftrag \u2068TM-2025-0401\u2069 ${de.jobRemoved}`);
     server.deleteJob(FAHRER.email, '65c3aa00e4b0a1b2c3d4e401');
     expect((await removed).background).toBe('rgb(180, 83, 9)');
     await jobs.card('TM-2025-0401').root.waitFor({ state: 'detached' });
