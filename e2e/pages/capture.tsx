@@ -19,6 +19,7 @@ import { Task } from '../../src/models/task';
 import { LocalMQ } from '../../src/services/localMq';
 import { ObservableValue } from '../../src/services/observable';
 import type { AppServices } from '../../src/app/services';
+import { routerFuture } from '../../src/navigation/routerFuture';
 
 const streams: MediaStream[] = [];
 const media = navigator.mediaDevices;
@@ -76,7 +77,7 @@ setupIonicReact({ mode: 'md' });
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <IonApp>
-      <IonReactHashRouter>
+      <IonReactHashRouter future={routerFuture}>
         <IonRouterOutlet>
           <Route path="/" element={<TaskStandIn />} />
           <Route path={routes.barcodeCapture} element={<BarcodeCaptureScreen services={services} />} />

@@ -12,6 +12,7 @@ import { RootLifecycle } from './rootLifecycle';
 import { NotificationRoutes } from './NotificationRoutes';
 import { appServices } from './services';
 import '../ui/theme.css';
+import { routerFuture } from '../navigation/routerFuture';
 
 /**
  * A screen that loads with its first opening, so that the first bundle holds only the login, the
@@ -120,7 +121,7 @@ export function App() {
     <IonApp>
       <Lifecycle />
       <DocumentLanguage />
-      <IonReactHashRouter>
+      <IonReactHashRouter future={routerFuture}>
         <InitialRoute />
         <JobsBackGuard />
         <NotificationRoutes />

@@ -17,6 +17,7 @@ import { LocalMQ } from '../../services/localMq';
 import { ObservableValue } from '../../services/observable';
 import { BarcodeCaptureScreen, SCAN_PAUSE_MS, type BarcodeCaptureScreenProps } from './BarcodeCaptureScreen';
 import { recordNotices } from '../../ui/notices.testSupport';
+import { routerFuture } from '../../navigation/routerFuture';
 
 setupIonicReact();
 
@@ -100,7 +101,7 @@ async function open({ min = 1, max = 10, withoutTask = false, setUp }: Options =
   const handle: { router?: Router; path?: string } = {};
   const view = render(
     <IonApp>
-      <IonReactMemoryRouter initialEntries={['/jobs']}>
+      <IonReactMemoryRouter future={routerFuture} initialEntries={['/jobs']}>
         <RouterProbe
           report={(path, router) => {
             handle.router = router;

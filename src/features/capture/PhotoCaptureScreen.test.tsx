@@ -16,6 +16,7 @@ import type { LanguageCode } from '../../services/appState';
 import { ObservableValue } from '../../services/observable';
 import { PhotoCaptureScreen } from './PhotoCaptureScreen';
 import { recordNotices } from '../../ui/notices.testSupport';
+import { routerFuture } from '../../navigation/routerFuture';
 
 setupIonicReact();
 
@@ -76,7 +77,7 @@ async function open(task: PhotoTask | undefined, camera: Camera = new FakeCamera
   const view = render(
     <StrictMode>
       <IonApp>
-        <IonReactMemoryRouter initialEntries={['/jobs']}>
+        <IonReactMemoryRouter future={routerFuture} initialEntries={['/jobs']}>
           <RouterProbe
             report={(path, router) => {
               handle.router = router;

@@ -11,6 +11,7 @@ import { isJsonObject, parseJson } from '../../models/json';
 import { LocalMQ } from '../../services/localMq';
 import { ObservableValue } from '../../services/observable';
 import { CargoItemsView, type CargoItemsViewProps, type TaskRouteArgument } from './CargoItemsView';
+import { routerFuture } from '../../navigation/routerFuture';
 
 setupIonicReact();
 
@@ -60,6 +61,7 @@ function open(
   const view = render(
     <IonApp>
       <IonReactMemoryRouter
+        future={routerFuture}
         initialEntries={stored.fromList === true ? ['/jobs'] : ['/jobs', routes.cargoItems]}
         initialIndex={stored.fromList === true ? 0 : 1}
       >

@@ -21,6 +21,7 @@ import { ObservableValue } from '../../services/observable';
 import { FakeCamera } from '../../platform/camera.fake';
 import { ChatDetailsView, type ChatDetailsServices, type ChatDetailsViewProps } from './ChatDetailsView';
 import { recordNotices } from '../../ui/notices.testSupport';
+import { routerFuture } from '../../navigation/routerFuture';
 
 setupIonicReact();
 
@@ -168,6 +169,7 @@ async function open({
   const view = render(
     <IonApp>
       <IonReactMemoryRouter
+        future={routerFuture}
         initialEntries={fromList ? ['/chats'] : ['/chats', routes.chatDetails]}
         initialIndex={fromList ? 0 : 1}
       >

@@ -11,6 +11,7 @@ import { ChatContentType, ChatDirection, ChatMessage, ChatMessageType } from '..
 import { DateTime } from '../../models/dateTime';
 import { ObservableValue } from '../../services/observable';
 import { ChatsView, type ChatsViewProps } from './ChatsView';
+import { routerFuture } from '../../navigation/routerFuture';
 
 setupIonicReact();
 
@@ -82,7 +83,7 @@ async function open(chats: readonly Chat[]) {
   } as unknown as NonNullable<ChatsViewProps['services']>;
   const view = render(
     <IonApp>
-      <IonReactMemoryRouter initialEntries={['/chats']}>
+      <IonReactMemoryRouter future={routerFuture} initialEntries={['/chats']}>
         <IonRouterOutlet>
           <Route path="/chats" element={<ChatsView services={services} now={() => NOW} />} />
           <Route path={routes.chatDetails} element={<div className="details">details</div>} />

@@ -11,6 +11,7 @@ import { FakeClock } from '../../platform/clock.fake';
 import { JobsView } from './JobsView';
 import { A, fakeJobsServices } from './jobsList.testSupport';
 import { recordNotices } from '../../ui/notices.testSupport';
+import { routerFuture } from '../../navigation/routerFuture';
 
 setupIonicReact();
 
@@ -43,7 +44,7 @@ async function open(options: Parameters<typeof fakeJobsServices>[0] = {}) {
   const paths: string[] = [];
   const view = render(
     <IonApp>
-      <IonReactMemoryRouter initialEntries={['/jobs']}>
+      <IonReactMemoryRouter future={routerFuture} initialEntries={['/jobs']}>
         <Where report={(path) => paths.push(path)} />
         <IonRouterOutlet>
           <Route path="/jobs" element={<JobsView services={fake.services} clock={clock} />} />

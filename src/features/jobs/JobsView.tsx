@@ -8,12 +8,9 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonTitle,
   IonToolbar,
   useIonRouter,
-  type RefresherEventDetail,
 } from '@ionic/react';
 import {
   briefcaseOutline,
@@ -28,6 +25,7 @@ import { routes, setRouteArgument } from '../../app/navigation';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
 import { useJobs, useUnreadCount } from '../../hooks/serviceHooks';
 import { useValueStream } from '../../hooks/useValueStream';
+import { PullToRefresh } from '../../ui/PullToRefresh';
 import type { AppLocalizations } from '../../l10n/appLocalizations';
 import type { Job } from '../../models/job';
 import { systemClock, type Clock } from '../../platform/clock';
@@ -169,14 +167,6 @@ export function JobsView({ services = appServices(), clock = systemClock }: Jobs
   );
   const onDragCancel = useCallback((job: Job) => controller.closeSwipe(job.id), [controller]);
 
-  const onRefresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    try {
-      await controller.refresh();
-    } finally {
-      event.detail.complete();
-    }
-  };
-
   return (
     <IonPage className="jobs-view">
       <IonHeader>
@@ -228,9 +218,7 @@ export function JobsView({ services = appServices(), clock = systemClock }: Jobs
         <OfflineBanner />
       </IonHeader>
       <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={(event) => void onRefresh(event)}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={() => controller.refresh()} />
         {ordered.length === 0 ? (
           <div className="jobs-empty">
             <IonIcon icon={briefcaseOutline} className="jobs-empty-icon" aria-hidden="true" />

@@ -12,6 +12,7 @@ import { LocalMQ } from '../../services/localMq';
 import { ObservableValue } from '../../services/observable';
 import { LoginView, type LoginViewProps } from './LoginView';
 import { recordNotices } from '../../ui/notices.testSupport';
+import { routerFuture } from '../../navigation/routerFuture';
 
 setupIonicReact();
 
@@ -106,7 +107,7 @@ async function open({ connected = true, saved, atRoot = false }: Options = {}) {
   const handle: { router?: Router } = {};
   const view = render(
     <IonApp>
-      <IonReactMemoryRouter initialEntries={[atRoot ? '/' : '/login']}>
+      <IonReactMemoryRouter future={routerFuture} initialEntries={[atRoot ? '/' : '/login']}>
         <RouterProbe
           report={(entry, router) => {
             handle.router = router;

@@ -11,6 +11,7 @@ import { LocalMQ } from '../../services/localMq';
 import { ObservableValue } from '../../services/observable';
 import { DIRECTIONS_LINK_MESSAGE, RoutingView, type RoutingViewProps } from './RoutingView';
 import { recordNotices } from '../../ui/notices.testSupport';
+import { routerFuture } from '../../navigation/routerFuture';
 
 setupIonicReact();
 
@@ -53,7 +54,11 @@ function open(argument: unknown, webView: FakeWebView, maps = DEV_MAPS) {
   const seen: string[] = [];
   const view = render(
     <IonApp>
-      <IonReactMemoryRouter initialEntries={[routes.jobs, routes.routing]} initialIndex={1}>
+      <IonReactMemoryRouter
+        future={routerFuture}
+        initialEntries={[routes.jobs, routes.routing]}
+        initialIndex={1}
+      >
         <Where seen={seen} />
         <IonRouterOutlet>
           <Route
