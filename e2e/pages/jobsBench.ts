@@ -1,14 +1,24 @@
 // The app's store and server link in a real browser, watched by a long-task observer while the
 // dispatch server pushes a big job list; driven by bench/jobsLongestTask.bench.ts.
 import { AppState } from '../../src/services/appState';
+import { ChatService } from '../../src/services/chatService';
 import { DatabaseService } from '../../src/services/databaseService';
 import { LocalMQ } from '../../src/services/localMq';
+import { NotificationService } from '../../src/services/notificationService';
 import { WebSocketService } from '../../src/services/webSocketService';
 
 const url = new URLSearchParams(location.search).get('ws') ?? '';
-const database = DatabaseService.instance;
+// The app's services without its screens and without position reports.
+const bus = new LocalMQ();
+const database = new DatabaseService({ bus });
+const appState = new AppState({ database, bus });
 const link = new WebSocketService({
   url,
+  bus,
+  database,
+  appState,
+  chat: new ChatService({ database, appState }),
+  notifications: new NotificationService(),
   location: { startTracking: async () => undefined, stopTracking: () => undefined },
 });
 
@@ -22,7 +32,7 @@ observer.observe({ type: 'longtask' });
 function listOf(length: number): Promise<number> {
   const started = performance.now();
   return new Promise((resolve) => {
-    const subscription = LocalMQ.instance.subscribe('jobs/response', (list) => {
+    const subscription = bus.subscribe('jobs/response', (list) => {
       if (list.length !== length) return;
       subscription.cancel();
       resolve(performance.now() - started);
@@ -33,10 +43,10 @@ function listOf(length: number): Promise<number> {
 const api = {
   async signIn(email: string, password: string): Promise<void> {
     await database.initialize();
-    await AppState.instance.loadLoginFromDatabase();
+    await appState.loadLoginFromDatabase();
     await link.connect();
     const answer = new Promise<void>((resolve) => {
-      const subscription = LocalMQ.instance.subscribe('connection/status', (up) => {
+      const subscription = bus.subscribe('connection/status', (up) => {
         if (!up) return;
         subscription.cancel();
         resolve();

@@ -10,7 +10,7 @@ import { useLocale } from '../hooks/serviceHooks';
 import { defaultAppLifecycle } from '../platform';
 import { RootLifecycle } from './rootLifecycle';
 import { NotificationRoutes } from './NotificationRoutes';
-import { appServices } from './services';
+import { useAppServices } from '../hooks/appServicesContext';
 import '../ui/theme.css';
 import { routerFuture } from '../navigation/routerFuture';
 
@@ -51,12 +51,13 @@ const photoCaptureScreen = lazyScreen(
  */
 function InitialRoute() {
   const router = useIonRouter();
+  const { appState } = useAppServices();
   const opened = useRef(false);
   useEffect(() => {
     if (opened.current) return;
     opened.current = true;
-    if (appServices().appState.isLoggedIn) router.push('/jobs', 'none', 'push');
-  }, [router]);
+    if (appState.isLoggedIn) router.push('/jobs', 'none', 'push');
+  }, [router, appState]);
   return null;
 }
 
@@ -67,12 +68,13 @@ function InitialRoute() {
  */
 function JobsBackGuard() {
   const location = useLocation();
+  const { appState } = useAppServices();
   const onJobs = location.pathname === '/jobs';
   useEffect(() => {
     if (!onJobs) return;
     window.history.pushState({ jobsGuard: true }, '');
     const onPop = () => {
-      if (appServices().appState.isLoggedIn) window.history.pushState({ jobsGuard: true }, '');
+      if (appState.isLoggedIn) window.history.pushState({ jobsGuard: true }, '');
     };
     const onBack = (event: Event) => {
       // Above the router's own handler (priority 0): swallowed.
@@ -87,7 +89,7 @@ function JobsBackGuard() {
       window.removeEventListener('popstate', onPop);
       document.removeEventListener('ionBackButton', onBack);
     };
-  }, [onJobs]);
+  }, [onJobs, appState]);
   return null;
 }
 
@@ -107,12 +109,12 @@ if (typeof window !== 'undefined' && window.location.hash !== '' && window.locat
 
 /** The 60-second cleanup and the resume rule, for as long as the root is shown. */
 function Lifecycle() {
+  const { appState, chat, link } = useAppServices();
   useEffect(() => {
-    const { appState, chat, link } = appServices();
     const rules = new RootLifecycle({ lifecycle: defaultAppLifecycle(), appState, chat, link });
     rules.start();
     return () => rules.stop();
-  }, []);
+  }, [appState, chat, link]);
   return null;
 }
 

@@ -7,7 +7,8 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import { defaultTabLock } from '../platform';
-import { appServices, type AppServices, type AppServicesOptions } from './services';
+import { AppServicesProvider } from '../hooks/appServicesContext';
+import { wireAppServices, type AppServices, type AppServicesOptions } from './services';
 import { Startup } from './startup';
 import { StartupView } from './StartupView';
 
@@ -21,11 +22,13 @@ export interface LaunchedApp {
 /** Starts the app in `container`: the UI toolkit first, then the start-up order, then the root. */
 export function launchApp(container: HTMLElement, options: AppServicesOptions = {}): LaunchedApp {
   setupIonicReact({ mode: 'md' });
-  const services = appServices(options);
+  const services = wireAppServices(options);
   const startup = new Startup({ services, tabLock: defaultTabLock() });
   createRoot(container).render(
     <StrictMode>
-      <StartupView startup={startup} />
+      <AppServicesProvider services={services}>
+        <StartupView startup={startup} />
+      </AppServicesProvider>
     </StrictMode>,
   );
   return { services, startup, started: startup.start() };

@@ -24,7 +24,8 @@ import {
   useIonViewWillLeave,
 } from '@ionic/react';
 import { attach, briefcase, checkmark, checkmarkDone, headset, send, timeOutline } from 'ionicons/icons';
-import { appServices, type AppServices } from '../../app/services';
+import type { AppServices } from '../../services/appServices';
+import { useServiceOr } from '../../hooks/appServicesContext';
 import { onRouteArgument, routeArgument, routes } from '../../app/navigation';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
 import { useMounted } from '../../hooks/useMounted';
@@ -163,7 +164,7 @@ function isForeground(): boolean {
 
 function Conversation({
   initial,
-  services = appServices(),
+  services: givenServices,
   lifecycle = defaultAppLifecycle(),
   camera,
   filePicker,
@@ -172,6 +173,7 @@ function Conversation({
   banner = true,
   pageShown,
 }: ChatDetailsViewProps & { readonly initial: Chat; readonly pageShown: boolean }) {
+  const services = useServiceOr(givenServices, (all) => all);
   const { appState, chat, link, notifications } = services;
   const l10n = useAppLocalizations(appState);
   const notice = useNotice();

@@ -9,6 +9,7 @@ import { appLocalizationsFor } from '../../l10n/appLocalizations';
 import { Chat, ChatType } from '../../models/chat';
 import { ChatContentType, ChatDirection, ChatMessage, ChatMessageType } from '../../models/chatMessage';
 import { DateTime } from '../../models/dateTime';
+import { LocalMQ } from '../../services/localMq';
 import { ObservableValue } from '../../services/observable';
 import { ChatsView, type ChatsViewProps } from './ChatsView';
 import { routerFuture } from '../../navigation/routerFuture';
@@ -80,6 +81,8 @@ async function open(chats: readonly Chat[]) {
   const services = {
     chat,
     appState: { localeNotifier: new ObservableValue('de') },
+    link: { isConnected: true, isAuthenticated: true, connect: async () => undefined },
+    bus: new LocalMQ(),
   } as unknown as NonNullable<ChatsViewProps['services']>;
   const view = render(
     <IonApp>

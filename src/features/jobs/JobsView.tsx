@@ -20,7 +20,7 @@ import {
   refreshOutline,
   settingsOutline,
 } from 'ionicons/icons';
-import { appServices } from '../../app/services';
+import { useServiceOr } from '../../hooks/appServicesContext';
 import { routes, setRouteArgument } from '../../app/navigation';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
 import { useJobs, useUnreadCount } from '../../hooks/serviceHooks';
@@ -107,7 +107,8 @@ function logoutMessage(l10n: AppLocalizations, unsent: number): string {
  * and the server link; the way to the chats, the settings and the logout. Leaving it is only by
  * logging out (the back guard lives with the router).
  */
-export function JobsView({ services = appServices(), clock = systemClock }: JobsViewProps) {
+export function JobsView({ services: givenServices, clock = systemClock }: JobsViewProps) {
+  const services = useServiceOr(givenServices, (all) => all);
   const { appState, link, chat } = services;
   const l10n = useAppLocalizations(appState);
   const jobs = useJobs(appState);
@@ -215,7 +216,7 @@ export function JobsView({ services = appServices(), clock = systemClock }: Jobs
             </IonButton>
           </IonButtons>
         </IonToolbar>
-        <OfflineBanner />
+        <OfflineBanner link={link} bus={services.bus} />
       </IonHeader>
       <IonContent>
         <PullToRefresh onRefresh={() => controller.refresh()} />

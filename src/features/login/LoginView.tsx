@@ -17,7 +17,8 @@ import {
   mailOutline,
   personCircleOutline,
 } from 'ionicons/icons';
-import { appServices, type AppServices } from '../../app/services';
+import type { AppServices } from '../../services/appServices';
+import { useServiceOr } from '../../hooks/appServicesContext';
 import { clearRouteArgument, routeArgument } from '../../app/navigation';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
 import { defaultAppInfo } from '../../platform';
@@ -61,10 +62,11 @@ export interface LoginViewProps {
 }
 
 export function LoginView({
-  services = appServices(),
+  services: givenServices,
   versionName = () => defaultAppInfo().versionName(),
   loginRoute = false,
 }: LoginViewProps) {
+  const services = useServiceOr(givenServices, (all) => all);
   const { link, bus, appState, database } = services;
   const l10n = useAppLocalizations(appState);
   const notice = useNotice();
