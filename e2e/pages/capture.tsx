@@ -12,7 +12,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '../../src/ui/theme.css';
-import { openForResult, routes } from '../../src/app/navigation';
+import { openForResult, routes } from '../../src/navigation/navigation';
 import { BarcodeCaptureScreen } from '../../src/features/capture/BarcodeCaptureScreen';
 import { parseJson, type JsonObject } from '../../src/models/json';
 import { Task } from '../../src/models/task';

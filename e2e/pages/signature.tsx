@@ -23,7 +23,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '../../src/ui/theme.css';
-import { openForResult, routes } from '../../src/app/navigation';
+import { openForResult, routes } from '../../src/navigation/navigation';
 import type { SignatureCapture } from '../../src/features/capture/SignatureCaptureScreen';
 import { SignatureCaptureRoute } from '../../src/features/capture/SignatureCaptureRoute';
 import { defaultScreenOrientation, defaultSignaturePad } from '../../src/platform';

@@ -12,6 +12,7 @@ import { RootLifecycle } from './rootLifecycle';
 import { NotificationRoutes } from './NotificationRoutes';
 import { useAppServices } from '../hooks/appServicesContext';
 import '../ui/theme.css';
+import { routes } from '../navigation/navigation';
 import { routerFuture } from '../navigation/routerFuture';
 
 /**
@@ -56,7 +57,7 @@ function InitialRoute() {
   useEffect(() => {
     if (opened.current) return;
     opened.current = true;
-    if (appState.isLoggedIn) router.push('/jobs', 'none', 'push');
+    if (appState.isLoggedIn) router.push(routes.jobs, 'none', 'push');
   }, [router, appState]);
   return null;
 }
@@ -69,7 +70,7 @@ function InitialRoute() {
 function JobsBackGuard() {
   const location = useLocation();
   const { appState } = useAppServices();
-  const onJobs = location.pathname === '/jobs';
+  const onJobs = location.pathname === routes.jobs;
   useEffect(() => {
     if (!onJobs) return;
     window.history.pushState({ jobsGuard: true }, '');
@@ -128,17 +129,17 @@ export function App() {
         <JobsBackGuard />
         <NotificationRoutes />
         <IonRouterOutlet>
-          <Route path="/login" element={<LoginView loginRoute />} />
-          <Route path="/jobs" element={<JobsView />} />
-          <Route path="/settings" element={<SettingsView />} />
-          <Route path="/photo_capture" element={photoCaptureScreen} />
-          <Route path="/cargo_items" element={cargoItemsScreen} />
-          <Route path="/routing" element={routingScreen} />
-          <Route path="/signature_capture" element={<SignatureCaptureRoute />} />
-          <Route path="/barcode_capture" element={barcodeCaptureScreen} />
-          <Route path="/task" element={taskScreen} />
-          <Route path="/chats" element={chatsScreen} />
-          <Route path="/chat_details" element={chatDetailsScreen} />
+          <Route path={routes.login} element={<LoginView loginRoute />} />
+          <Route path={routes.jobs} element={<JobsView />} />
+          <Route path={routes.settings} element={<SettingsView />} />
+          <Route path={routes.photoCapture} element={photoCaptureScreen} />
+          <Route path={routes.cargoItems} element={cargoItemsScreen} />
+          <Route path={routes.routing} element={routingScreen} />
+          <Route path={routes.signatureCapture} element={<SignatureCaptureRoute />} />
+          <Route path={routes.barcodeCapture} element={barcodeCaptureScreen} />
+          <Route path={routes.task} element={taskScreen} />
+          <Route path={routes.chats} element={chatsScreen} />
+          <Route path={routes.chatDetails} element={chatDetailsScreen} />
           <Route path="*" element={<LoginView />} />
         </IonRouterOutlet>
       </IonReactHashRouter>

@@ -3,7 +3,7 @@ import { useIonRouter } from '@ionic/react';
 import { useLocation } from 'react-router-dom';
 import type { NotificationOpen } from '../services/notificationService';
 import { log } from '../services/log';
-import { routes, setRouteArgument } from './navigation';
+import { routes, setRouteArgument } from '../navigation/navigation';
 import type { AppServices } from '../services/appServices';
 import { useServiceOr } from '../hooks/appServicesContext';
 

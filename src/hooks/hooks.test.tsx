@@ -19,7 +19,7 @@ import { LocalMQ } from '../services/localMq';
 import { useChats, useConnectionState, useJobs, useLocale, useUnreadCount } from './serviceHooks';
 import { useMounted } from './useMounted';
 import { useScreenAnswer } from './useScreenAnswer';
-import { openForResult } from '../app/navigation';
+import { openForResult } from '../navigation/navigation';
 import { routerFuture } from '../navigation/routerFuture';
 
 setupIonicReact();

@@ -5,7 +5,7 @@ import { IonReactMemoryRouter } from '@ionic/react-router';
 import { useEffect } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearRouteArgument, openForResult, routes } from '../../app/navigation';
+import { clearRouteArgument, openForResult, routes } from '../../navigation/navigation';
 import { appLocalizationsFor } from '../../l10n/appLocalizations';
 import { parseJson, type JsonObject } from '../../models/json';
 import { Task } from '../../models/task';

@@ -19,7 +19,7 @@ import {
 import { barcodeOutline, cameraOutline, keypadOutline, trashOutline } from 'ionicons/icons';
 import type { AppServices } from '../../services/appServices';
 import { useServiceOr } from '../../hooks/appServicesContext';
-import { routeArgument, routes } from '../../app/navigation';
+import { routeArgument, routes } from '../../navigation/navigation';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
 import { useScreenAnswer } from '../../hooks/useScreenAnswer';
 import { BarcodeTask } from '../../models/tasks/barcodeTask';

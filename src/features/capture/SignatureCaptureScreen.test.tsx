@@ -7,7 +7,7 @@ import type { AlertButton, AlertOptions } from '@ionic/core/components';
 import { useEffect } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openForResult, routes } from '../../app/navigation';
+import { openForResult, routes } from '../../navigation/navigation';
 import { appLocalizationsFor } from '../../l10n/appLocalizations';
 import { FakeScreenOrientation } from '../../platform/screenOrientation.fake';
 import { FakeSignaturePad } from '../../platform/signaturePad.fake';

@@ -16,7 +16,7 @@ import {
   useIonViewWillLeave,
 } from '@ionic/react';
 import { arrowBackSharp, refreshOutline, trashOutline } from 'ionicons/icons';
-import { routes } from '../../app/navigation';
+import { routes } from '../../navigation/navigation';
 import type { AppServices } from '../../services/appServices';
 import { useServiceOr } from '../../hooks/appServicesContext';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';

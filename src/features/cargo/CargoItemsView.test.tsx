@@ -5,7 +5,7 @@ import { IonReactMemoryRouter } from '@ionic/react-router';
 import { Route, useLocation } from 'react-router-dom';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearRouteArgument, routeArgument, routes, setRouteArgument } from '../../app/navigation';
+import { clearRouteArgument, routeArgument, routes, setRouteArgument } from '../../navigation/navigation';
 import { Job } from '../../models/job';
 import { isJsonObject, parseJson } from '../../models/json';
 import { LocalMQ } from '../../services/localMq';

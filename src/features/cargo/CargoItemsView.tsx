@@ -27,7 +27,7 @@ import {
   locationOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { routeArgument, routes, setRouteArgument } from '../../app/navigation';
+import { routeArgument, routes, setRouteArgument } from '../../navigation/navigation';
 import type { AppServices } from '../../services/appServices';
 import { useServiceOr } from '../../hooks/appServicesContext';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';

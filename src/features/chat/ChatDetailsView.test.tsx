@@ -5,7 +5,7 @@ import { IonReactMemoryRouter } from '@ionic/react-router';
 import { useEffect } from 'react';
 import { Route } from 'react-router-dom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearRouteArgument, routes, setRouteArgument } from '../../app/navigation';
+import { clearRouteArgument, routes, setRouteArgument } from '../../navigation/navigation';
 import { appLocalizationsFor } from '../../l10n/appLocalizations';
 import { Chat, ChatType } from '../../models/chat';
 import {

@@ -26,7 +26,7 @@ import {
 import { attach, briefcase, checkmark, checkmarkDone, headset, send, timeOutline } from 'ionicons/icons';
 import type { AppServices } from '../../services/appServices';
 import { useServiceOr } from '../../hooks/appServicesContext';
-import { onRouteArgument, routeArgument, routes } from '../../app/navigation';
+import { onRouteArgument, routeArgument, routes } from '../../navigation/navigation';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
 import { useMounted } from '../../hooks/useMounted';
 import type { AppLocalizations } from '../../l10n/appLocalizations';

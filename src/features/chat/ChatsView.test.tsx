@@ -4,7 +4,7 @@ import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearRouteArgument, routeArgument, routes } from '../../app/navigation';
+import { clearRouteArgument, routeArgument, routes } from '../../navigation/navigation';
 import { appLocalizationsFor } from '../../l10n/appLocalizations';
 import { Chat, ChatType } from '../../models/chat';
 import { ChatContentType, ChatDirection, ChatMessage, ChatMessageType } from '../../models/chatMessage';

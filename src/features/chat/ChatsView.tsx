@@ -17,7 +17,7 @@ import {
 import { briefcase, chatbubblesOutline, headset } from 'ionicons/icons';
 import type { AppServices } from '../../services/appServices';
 import { useServiceOr } from '../../hooks/appServicesContext';
-import { routes, setRouteArgument } from '../../app/navigation';
+import { routes, setRouteArgument } from '../../navigation/navigation';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
 import { useMounted } from '../../hooks/useMounted';
 import { ChatType, type Chat } from '../../models/chat';

@@ -5,7 +5,7 @@ import { IonReactMemoryRouter } from '@ionic/react-router';
 import { useLocation } from 'react-router-dom';
 import { Route } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearRouteArgument, routeArgument } from '../../app/navigation';
+import { clearRouteArgument, routeArgument } from '../../navigation/navigation';
 import { appLocalizationsFor } from '../../l10n/appLocalizations';
 import { FakeClock } from '../../platform/clock.fake';
 import { JobsView } from './JobsView';

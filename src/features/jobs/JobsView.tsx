@@ -21,7 +21,7 @@ import {
   settingsOutline,
 } from 'ionicons/icons';
 import { useServiceOr } from '../../hooks/appServicesContext';
-import { routes, setRouteArgument } from '../../app/navigation';
+import { routes, setRouteArgument } from '../../navigation/navigation';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
 import { useJobs, useUnreadCount } from '../../hooks/serviceHooks';
 import { useValueStream } from '../../hooks/useValueStream';

@@ -5,7 +5,7 @@ import { IonReactMemoryRouter } from '@ionic/react-router';
 import { useEffect } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearRouteArgument, setRouteArgument } from '../../app/navigation';
+import { clearRouteArgument, setRouteArgument } from '../../navigation/navigation';
 import { appLocalizationsFor } from '../../l10n/appLocalizations';
 import type { JsonObject } from '../../models/json';
 import { LocalMQ } from '../../services/localMq';

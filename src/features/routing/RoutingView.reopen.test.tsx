@@ -6,7 +6,7 @@ import { IonApp, IonPage, IonRouterOutlet, setupIonicReact, useIonRouter } from 
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { clearRouteArgument, routes, setRouteArgument } from '../../app/navigation';
+import { clearRouteArgument, routes, setRouteArgument } from '../../navigation/navigation';
 import { FakeWebView } from '../../platform/webView.fake';
 import { LocalMQ } from '../../services/localMq';
 import { ObservableValue } from '../../services/observable';

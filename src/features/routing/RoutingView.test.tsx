@@ -5,7 +5,7 @@ import { IonReactMemoryRouter } from '@ionic/react-router';
 import { useEffect } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearRouteArgument, routes, setRouteArgument } from '../../app/navigation';
+import { clearRouteArgument, routes, setRouteArgument } from '../../navigation/navigation';
 import { FakeWebView } from '../../platform/webView.fake';
 import { LocalMQ } from '../../services/localMq';
 import { ObservableValue } from '../../services/observable';

@@ -12,7 +12,7 @@ import {
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
-import { routeArgument, routes } from '../../app/navigation';
+import { routeArgument, routes } from '../../navigation/navigation';
 import type { AppServices } from '../../services/appServices';
 import { useServiceOr } from '../../hooks/appServicesContext';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';

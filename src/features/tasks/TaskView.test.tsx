@@ -12,7 +12,7 @@ import {
   isAwaitingAnswer,
   routes,
   setRouteArgument,
-} from '../../app/navigation';
+} from '../../navigation/navigation';
 import { AppLocalizationsDe as de } from '../../l10n/de';
 import type { Job } from '../../models/job';
 import type { JsonWritableObject } from '../../models/json';

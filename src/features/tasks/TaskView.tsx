@@ -15,7 +15,7 @@ import {
   useIonViewWillEnter,
 } from '@ionic/react';
 import { chatbubblesOutline, checkmarkCircle, clipboardOutline, flagOutline } from 'ionicons/icons';
-import { openForResult, routeArgument, routes } from '../../app/navigation';
+import { openForResult, routeArgument, routes } from '../../navigation/navigation';
 import type { AppServices } from '../../services/appServices';
 import { useServiceOr } from '../../hooks/appServicesContext';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
