@@ -66,10 +66,6 @@ export class DatabaseService {
     return this.core.ensureInitialized();
   }
 
-  _logDatabaseStats(): Promise<void> {
-    return this.core.logDatabaseStats();
-  }
-
   // --- user data ---------------------------------------------------------------------------
 
   saveKeyValue(key: string, value: string): Promise<void> {

@@ -20,8 +20,3 @@ export function wireInstance<T>(type: ServiceClass<T>, instance: T): void {
   }
   instances.set(type, instance);
 }
-
-/** Forgets every wired instance (tests that wire the app more than once). */
-export function unwireInstances(): void {
-  instances.clear();
-}
