@@ -22,6 +22,7 @@ import type { WebView, WebViewArea, WebViewSession } from '../../platform/webVie
 import { log, logError } from '../../services/log';
 import { useNotice } from '../../ui/notices';
 import { OfflineBanner } from '../../ui/OfflineBanner';
+import { UntrustedText } from '../../ui/UntrustedText';
 import {
   buildMapsSettings,
   directionsAddress,
@@ -288,7 +289,9 @@ export function RoutingView({
           <IonButtons slot="start">
             <IonBackButton defaultHref={routes.jobs} text="" />
           </IonButtons>
-          <IonTitle>{title}</IonTitle>
+          <IonTitle>
+            <UntrustedText text={title} />
+          </IonTitle>
         </IonToolbar>
         <OfflineBanner link={link} bus={bus} />
         {/* On the header's lower edge, which is the page's upper one: the app's web view lies
@@ -316,7 +319,9 @@ export function RoutingView({
         )}
         {presentation === 'tab' && (
           <div className="routing-elsewhere ion-padding">
-            <p className="routing-destination">{argument.destination}</p>
+            <p className="routing-destination" dir="auto">
+              {argument.destination}
+            </p>
             <a className="routing-open" href={address} target="_blank" rel="noopener noreferrer">
               {l10n.routePlan}
             </a>
@@ -324,7 +329,9 @@ export function RoutingView({
         )}
         {presentation === 'unavailable' && (
           <div className="routing-elsewhere ion-padding">
-            <p className="routing-destination">{argument.destination}</p>
+            <p className="routing-destination" dir="auto">
+              {argument.destination}
+            </p>
             <p>{l10n.error}</p>
           </div>
         )}

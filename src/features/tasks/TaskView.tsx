@@ -32,6 +32,7 @@ import type { CapturedTaskData } from '../../services/databaseService';
 import { log, logError } from '../../services/log';
 import { OfflineBanner } from '../../ui/OfflineBanner';
 import { useNotice } from '../../ui/notices';
+import { UntrustedText } from '../../ui/UntrustedText';
 import { compressAndEncodePhotos } from './photoCompression';
 import { TaskDialogs, type TaskDialog } from './TaskDialogs';
 import { barcodeExtraData, photoExtraData, signatureExtraData } from './taskReports';
@@ -362,7 +363,9 @@ function StationTasks({ argument, services: givenServices, encodePhotos }: Stati
             <IonBackButton defaultHref={routes.jobs} text="" aria-label={l10n.close} />
           </IonButtons>
           <IonTitle>
-            <span className="task-title">{`${l10n.tasks} - ${title}`}</span>
+            <span className="task-title">
+              {l10n.tasks} - <UntrustedText text={title} />
+            </span>
           </IonTitle>
           <IonButtons slot="end">
             <IonButton title={l10n.openChat} aria-label={l10n.openChat} onClick={() => push(routes.chats)}>
@@ -374,7 +377,7 @@ function StationTasks({ argument, services: givenServices, encodePhotos }: Stati
       </IonHeader>
       <IonContent className="ion-padding">
         {remark !== '' && (
-          <div className="task-remark" tabIndex={0}>
+          <div className="task-remark" tabIndex={0} dir="auto">
             {remark}
           </div>
         )}
@@ -492,9 +495,11 @@ function TaskCard({ task, position, done, enabled, text, onOpen }: TaskCardProps
         {position}
       </span>
       <span className={done ? 'task-text task-text-done' : 'task-text'}>
-        <span className="task-primary">{text.primary}</span>
+        <span className="task-primary" dir="auto">
+          {text.primary}
+        </span>
         {text.secondary.map((line, i) => (
-          <span key={i} className="task-secondary">
+          <span key={i} className="task-secondary" dir="auto">
             {line}
           </span>
         ))}
