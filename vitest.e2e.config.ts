@@ -4,9 +4,10 @@ import { defineConfig } from 'vitest/config';
 
 // Node-side tests that drive Debian's Chromium through Playwright (page reloads, the local server).
 // Each file starts its own dispatch server, page server and Chromium on free ports, so files run
-// side by side: about half the cores, as each file keeps a browser and two servers busy
-// (E2E_WORKERS overrides).
-const workers = Number(process.env.E2E_WORKERS) || Math.min(6, Math.floor(availableParallelism() / 2) + 1);
+// side by side: half the cores, at most four, as each file keeps a browser and two servers busy
+// and the touch runs (a fling's speed) need a page that keeps up (E2E_WORKERS overrides).
+const workers =
+  Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 
 export default defineConfig({
   test: {
