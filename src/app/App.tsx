@@ -34,6 +34,9 @@ const cargoItemsScreen = lazyScreen(
 );
 const taskScreen = lazyScreen(async () => (await import('../features/tasks/TaskView')).TaskView);
 const routingScreen = lazyScreen(async () => (await import('../features/routing/RoutingView')).RoutingView);
+const deliveriesScreen = lazyScreen(
+  async () => (await import('../features/deliveries/DeliveriesView')).DeliveriesView,
+);
 const chatsScreen = lazyScreen(async () => (await import('../features/chat/ChatsView')).ChatsView);
 const chatDetailsScreen = lazyScreen(
   async () => (await import('../features/chat/ChatDetailsView')).ChatDetailsView,
@@ -139,6 +142,7 @@ export function App() {
           <Route path={routes.barcodeCapture} element={barcodeCaptureScreen} />
           <Route path={routes.task} element={taskScreen} />
           <Route path={routes.chats} element={chatsScreen} />
+          <Route path={routes.deliveries} element={deliveriesScreen} />
           <Route path={routes.chatDetails} element={chatDetailsScreen} />
           <Route path="*" element={<LoginView />} />
         </IonRouterOutlet>

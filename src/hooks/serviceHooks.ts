@@ -5,6 +5,7 @@ import type { ChatService } from '../services/chatService';
 import type { ConnectionState } from '../services/connectionState';
 import type { ValueStream } from '../services/observable';
 import { useServiceOr } from './appServicesContext';
+import type { DeliveryStatus, WebSocketService } from '../services/webSocketService';
 import { useValueStream } from './useValueStream';
 
 // Each hook reads the app's service from the context; tests may hand in their own.
@@ -32,4 +33,9 @@ export function useUnreadCount(chat?: Pick<ChatService, 'unreadCountStream'>): n
 /** The language the screens are shown in. */
 export function useLocale(appState?: Pick<AppState, 'localeNotifier'>): LanguageCode {
   return useValueStream(useServiceOr(appState, (services) => services.appState).localeNotifier);
+}
+
+/** Where each of the driver's reports and chat messages is on its way to the server. */
+export function useDeliveryStatus(link?: Pick<WebSocketService, 'deliveryStatusStream'>): DeliveryStatus {
+  return useValueStream(useServiceOr(link, (services) => services.link).deliveryStatusStream);
 }
