@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { syncOutline, wifiOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useState, type CSSProperties } from 'react';
 import { useMounted } from '../hooks/useMounted';
-import { appServices } from '../app/services';
+import { useServiceOr } from '../hooks/appServicesContext';
 import { systemClock, type Clock } from '../platform/clock';
 import type { LocalMQ } from '../services/localMq';
 import { logError } from '../services/log';
@@ -57,9 +57,8 @@ const stripStyle: CSSProperties = {
  * reconnection timer; `connect()` ignores a call while an attempt runs, so the two never overlap.
  */
 export function OfflineBanner(props: OfflineBannerProps) {
-  const services = props.link === undefined || props.bus === undefined ? appServices() : undefined;
-  const link = props.link ?? services!.link;
-  const bus = props.bus ?? services!.bus;
+  const link = useServiceOr(props.link, (services) => services.link);
+  const bus = useServiceOr(props.bus, (services) => services.bus);
   const clock = props.clock ?? systemClock;
 
   const mounted = useMounted();

@@ -17,8 +17,9 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { barcodeOutline, cameraOutline, keypadOutline, trashOutline } from 'ionicons/icons';
-import { appServices, type AppServices } from '../../app/services';
-import { routeArgument, routes } from '../../app/navigation';
+import type { AppServices } from '../../services/appServices';
+import { useServiceOr } from '../../hooks/appServicesContext';
+import { routeArgument, routes } from '../../navigation/navigation';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
 import { useScreenAnswer } from '../../hooks/useScreenAnswer';
 import { BarcodeTask } from '../../models/tasks/barcodeTask';
@@ -112,11 +113,12 @@ function BarcodeCapture({
   task,
   shown,
   answer,
-  services = appServices(),
+  services: givenServices,
   camera = defaultCamera(),
   scanner = defaultBarcodeScanner(),
   lifecycle = defaultAppLifecycle(),
 }: CaptureProps) {
+  const services = useServiceOr(givenServices, (all) => all);
   const { appState, link, bus } = services;
   const l10n = useAppLocalizations(appState);
   const router = useIonRouter();

@@ -27,8 +27,9 @@ import {
   navigateOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { routeArgument, routes, setRouteArgument } from '../../app/navigation';
-import { appServices, type AppServices } from '../../app/services';
+import { routeArgument, routes, setRouteArgument } from '../../navigation/navigation';
+import type { AppServices } from '../../services/appServices';
+import { useServiceOr } from '../../hooks/appServicesContext';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
 import { useMounted } from '../../hooks/useMounted';
 import type { AppLocalizations } from '../../l10n/appLocalizations';
@@ -250,10 +251,8 @@ function useVisit(): Visit {
  * its tasks. Tints follow the task and station completions stored on this device, read again each
  * time the task screen closes.
  */
-export function CargoItemsView({
-  services = appServices(),
-  maps = buildMapsSettings(),
-}: CargoItemsViewProps) {
+export function CargoItemsView({ services: givenServices, maps = buildMapsSettings() }: CargoItemsViewProps) {
+  const services = useServiceOr(givenServices, (all) => all);
   const visit = useVisit();
   return (
     <IonPage>

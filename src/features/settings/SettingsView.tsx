@@ -14,7 +14,8 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { checkmarkCircle, ellipseOutline, informationCircleOutline } from 'ionicons/icons';
-import { appServices, type AppServices } from '../../app/services';
+import type { AppServices } from '../../services/appServices';
+import { useServiceOr } from '../../hooks/appServicesContext';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
 import { useLocale } from '../../hooks/serviceHooks';
 import { defaultAppInfo } from '../../platform';
@@ -34,9 +35,10 @@ export interface SettingsViewProps {
 
 /** The interface language among the ten, and the app's version. */
 export function SettingsView({
-  services = appServices(),
+  services: givenServices,
   versionName = () => defaultAppInfo().versionName(),
 }: SettingsViewProps) {
+  const services = useServiceOr(givenServices, (all) => all);
   const { appState } = services;
   const l10n = useAppLocalizations(appState);
   // Upper case by the language's own rules: Turkish "Dil" is "DİL".
