@@ -43,6 +43,31 @@ beforeEach(() => {
 });
 
 describe('AppState', () => {
+  it('keeps the newest list when an older load of the jobs finishes after a newer one', async () => {
+    const { database, state } = await setup();
+    await database.activateUser('fahrer@tarmeko.de');
+    await state.setLoggedInEmail('fahrer@tarmeko.de');
+    // The first load is held back until the second one has finished, as a slow read can be.
+    const realLoad = database.loadJobs.bind(database);
+    let releaseFirst: () => void = () => undefined;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    let loads = 0;
+    vi.spyOn(database, 'loadJobs').mockImplementation(async () => {
+      const jobs = await realLoad();
+      if (++loads === 1) await firstHeld;
+      return jobs;
+    });
+    await database.saveJobs([job(ID_A)]);
+    const first = state.refreshJobsFromDatabase();
+    await vi.waitFor(() => expect(loads).toBe(1));
+    await database.saveJobs([job(ID_A), job(ID_B)]);
+    const second = state.refreshJobsFromDatabase();
+    await vi.waitFor(() => expect(loads).toBe(2));
+    releaseFirst();
+    await Promise.all([first, second]);
+    expect(state.assignedJobs.map((j) => j.id)).toEqual([ID_A, ID_B]);
+  });
+
   it('restores the saved driver and only then shows the stored jobs', async () => {
     const { database, state } = await setup();
     await state.refreshJobsFromDatabase();

@@ -51,6 +51,7 @@ export class AppState {
   /** The assigned jobs as a frozen snapshot, replaced (and announced) whenever the list is. */
   private readonly jobsValue = new ObservableValue<readonly Job[]>(frozenCopy([]), { equals: sameItems });
   private loggedInEmailValue?: string;
+  private latestJobLoad?: Promise<void>;
   private currentLanguageValue: LanguageCode = 'de';
   private readonly jobsUpdatedChannel = new EventChannel<void>();
   private readonly loginChangedChannel = new EventChannel<string | undefined>();
@@ -115,8 +116,17 @@ export class AppState {
   }
 
   async refreshJobsFromDatabase(): Promise<void> {
-    const loaded = await this.database.loadJobs();
-    this.replaceJobs(this.loggedInEmailValue === undefined ? [] : loaded);
+    // Two pushes in quick succession start two loads; the older one may finish last and must not
+    // put back a list without the newer job. A caller returns once the newest load is applied.
+    const load = this.database.loadJobs().then((loaded) => {
+      if (this.latestJobLoad === load) this.replaceJobs(this.loggedInEmailValue === undefined ? [] : loaded);
+    });
+    this.latestJobLoad = load;
+    let waited: Promise<void> | undefined;
+    while (waited !== this.latestJobLoad) {
+      waited = this.latestJobLoad;
+      await waited;
+    }
   }
 
   async setLoggedInEmail(email: string): Promise<void> {
