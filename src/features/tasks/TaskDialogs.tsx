@@ -6,7 +6,8 @@ import type { Task } from '../../models/task';
 import type { CommentTask } from '../../models/tasks/commentTask';
 import type { ConfirmationTask } from '../../models/tasks/confirmationTask';
 import type { TodoListTask } from '../../models/tasks/todoListTask';
-import { commentExtraData, todoListExtraData } from './taskReports';
+import type { CapturedTaskData } from '../../services/databaseService';
+import { commentExtraData, genericNote, todoListExtraData } from './taskReports';
 
 /** The completion dialog on screen, by the kind of task it completes. */
 export type TaskDialog =
@@ -21,7 +22,7 @@ export interface TaskDialogProps {
   /** The dialog was left without completing. */
   readonly onCancel: () => void;
   /** The dialog's own completion button; the dialog is closed by the caller. */
-  readonly onComplete: (task: Task, extraData?: JsonWritableObject) => void;
+  readonly onComplete: (task: Task, extraData?: JsonWritableObject, captured?: CapturedTaskData) => void;
   /** A required comment was left blank. */
   readonly onCommentMissing: () => void;
 }
@@ -143,11 +144,18 @@ interface FlowProps<T extends Task> {
   readonly task: T;
   readonly l10n: AppLocalizations;
   readonly onCancel: () => void;
-  readonly onComplete: (task: Task, extraData?: JsonWritableObject) => void;
+  readonly onComplete: TaskDialogProps['onComplete'];
 }
 
 function GenericDialog({ task, l10n, onCancel, onComplete }: FlowProps<Task>) {
   const fieldId = useId();
+  const [note, setNote] = useState('');
+  const complete = () => {
+    const typed = genericNote(note);
+    // Without a note the report is the plain step's: no data at all.
+    if (typed === undefined) onComplete(task);
+    else onComplete(task, { note: typed }, { note: typed });
+  };
   return (
     <DialogFrame
       title={l10n.completeTask}
@@ -155,13 +163,18 @@ function GenericDialog({ task, l10n, onCancel, onComplete }: FlowProps<Task>) {
       cancelText={l10n.dialogCancel}
       onCancel={onCancel}
       confirmText={l10n.complete}
-      onConfirm={() => onComplete(task)}
+      onConfirm={complete}
     >
       <label className="task-dialog-label" htmlFor={fieldId}>
         {l10n.completeTaskNote}
       </label>
-      {/* The note is for the driver's own use: a plain step reports no data. */}
-      <textarea id={fieldId} className="task-dialog-field task-dialog-note" rows={3} />
+      <textarea
+        id={fieldId}
+        className="task-dialog-field task-dialog-note"
+        rows={3}
+        value={note}
+        onChange={(event) => setNote(event.target.value)}
+      />
     </DialogFrame>
   );
 }

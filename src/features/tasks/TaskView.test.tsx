@@ -431,6 +431,20 @@ describe('TaskView: the completion dialogs', () => {
     ]);
   });
 
+  it.each([
+    ['a typed note, trimmed', '  Tor 3 war verschlossen \n', { note: 'Tor 3 war verschlossen' }],
+    ['no note', '', undefined],
+    ['a note of blanks', '  \n ', undefined],
+  ])('completes a plain step with %s', async (_name, typed, note) => {
+    const s = await open({ stations: { 0: [generic('G', { displayName: 'Abladen' })] } });
+    await s.tap(1);
+    expect(s.modal()!.querySelector('label')!.textContent).toBe(de.completeTaskNote);
+    if (typed !== '') await s.type(typed);
+    await s.pressModal(de.complete);
+    // The note goes out in the report and stays with the task's captured data.
+    expect(s.reported()).toEqual([['G', 'GENERIC', note, note]]);
+  });
+
   it('completes nothing from a dialog whose station was closed elsewhere while it was open', async () => {
     const s = await open({ stations: { 0: [typed('K', 'COMMENT', {})] } });
     await s.tap(1);

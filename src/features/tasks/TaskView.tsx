@@ -403,9 +403,9 @@ function StationTasks({ argument, services, encodePhotos }: StationTasksProps) {
           dialog={dialog}
           l10n={l10n}
           onCancel={closeDialog}
-          onComplete={(task, extraData) => {
+          onComplete={(task, extraData, captured) => {
             closeDialog();
-            completeTask(task.id, taskTypeOf(task), extraData);
+            completeTask(task.id, taskTypeOf(task), extraData, captured);
           }}
           onCommentMissing={() => notice(l10n.commentRequired, 'error', 2000)}
         />
