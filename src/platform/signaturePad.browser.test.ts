@@ -90,7 +90,7 @@ describe('the signature pad over signature_pad', () => {
     expect(seen.at(-1)).toBe(false);
   });
 
-  it('follows a change of the canvas size without losing the strokes', async () => {
+  it('follows a change of the canvas size: a turn scales the strokes to fit, the keyboard keeps them', async () => {
     const canvas = canvasAt(0, 0, 200, 100);
     const session = await attach(canvas);
     await frame();
@@ -98,23 +98,63 @@ describe('the signature pad over signature_pad', () => {
     expect([canvas.width, canvas.height]).toEqual([200 * ratio, 100 * ratio]);
     stroke(canvas, [
       [10, 10],
-      [20, 20],
+      [190, 90],
     ]);
+    const drawn = [
+      [
+        { x: 10, y: 10 },
+        { x: 190, y: 90 },
+      ],
+    ];
 
-    // A turn to landscape: the canvas is laid out wider and lower.
+    // A keyboard takes the lower part: the height alone changes, the strokes stay.
+    canvas.style.height = '60px';
+    await frame();
+    expect([canvas.width, canvas.height]).toEqual([200 * ratio, 60 * ratio]);
+    expect(session.strokes()).toEqual(drawn);
+
+    // A turn to landscape: wider and lower; the drawing shrinks to fit the pad's height whole.
     canvas.style.width = '400px';
     canvas.style.height = '80px';
     await frame();
     expect([canvas.width, canvas.height]).toEqual([400 * ratio, 80 * ratio]);
-    expect(session.strokes()).toEqual([
-      [
-        { x: 10, y: 10 },
-        { x: 20, y: 20 },
-      ],
+    const scaled = session.strokes();
+    expect(scaled[0]!.map((p) => [p.x, p.y].map((v) => Number(v.toFixed(6))))).toEqual([
+      [8, 8],
+      [152, 72],
     ]);
     // The stroke is drawn again on the new bitmap.
     const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
     expect(pixels.some((value, index) => index % 4 === 3 && value > 0)).toBe(true);
+
+    // Turned back upright, the drawing is the one drawn; a stroke added in landscape beyond the
+    // upright width shrinks everything so that it fits as well.
+    canvas.style.width = '200px';
+    canvas.style.height = '100px';
+    await frame();
+    expect(session.strokes()).toEqual(drawn);
+    canvas.style.width = '400px';
+    canvas.style.height = '80px';
+    await frame();
+    stroke(canvas, [
+      [300, 40],
+      [320, 40],
+    ]);
+    canvas.style.width = '200px';
+    canvas.style.height = '100px';
+    await frame();
+    // 320 in landscape is 400 at the first size: shown at 200 / 400.
+    const rounded = session.strokes().map((s) => s.map((p) => [p.x, p.y].map((v) => Number(v.toFixed(6)))));
+    expect(rounded).toEqual([
+      [
+        [5, 5],
+        [95, 45],
+      ],
+      [
+        [187.5, 25],
+        [200, 25],
+      ],
+    ]);
   });
 
   it('records nothing and calls no listener once released', async () => {

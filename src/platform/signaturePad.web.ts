@@ -28,12 +28,12 @@ export class WebSignaturePadSession implements SignaturePadSession {
   private released = false;
   /**
    * The strokes drawn before the pad's last change of width, in the coordinates of the size the
-   * pad was first laid out at (`reference`); the pad shows them times `scale`. Kept apart so that
-   * turning the screen back and forth gives back the very points drawn.
+   * pad was first laid out at; the pad shows them times `scale`. Kept apart so that turning the
+   * screen back and forth gives back the very points drawn.
    */
   private drawn: PointGroup[] = [];
-  private reference: { width: number; height: number } | undefined;
-  private laidOutWidth = 0;
+  private firstSize: { width: number; height: number } | undefined;
+  private laidOut: { width: number; height: number } | undefined;
   private scale = 1;
 
   /** `pad` is the library's own object, for callers that know this adapter (the browser runs). */
@@ -96,16 +96,27 @@ export class WebSignaturePadSession implements SignaturePadSession {
     const width = Math.round(cssWidth * ratio);
     const height = Math.round(cssHeight * ratio);
     if (width === 0 || height === 0) return;
-    const reference = (this.reference ??= { width: cssWidth, height: cssHeight });
-    const turned = this.laidOutWidth !== 0 && this.laidOutWidth !== cssWidth;
-    this.laidOutWidth = cssWidth;
+    const before = this.laidOut;
+    this.laidOut = { width: cssWidth, height: cssHeight };
+    this.firstSize ??= this.laidOut;
+    const turned = before !== undefined && before.width !== cssWidth;
     if (width === this.canvas.width && height === this.canvas.height && !turned) return;
     let strokes = this.pad.toData();
     if (turned) {
-      // Strokes drawn since the last turn are taken back to the reference size first.
+      // Strokes drawn since the last turn are taken back to the first size.
       const fresh = strokes.slice(this.drawn.length).map((group) => scaled(group, 1 / this.scale));
       this.drawn = [...this.drawn, ...fresh];
-      this.scale = Math.min(cssWidth / reference.width, cssHeight / reference.height);
+      // The first pad and every point drawn, also beyond it on a wider pad, must fit the new one.
+      const first = this.firstSize ?? before;
+      let areaWidth = first.width;
+      let areaHeight = first.height;
+      for (const group of this.drawn) {
+        for (const point of group.points) {
+          areaWidth = Math.max(areaWidth, point.x);
+          areaHeight = Math.max(areaHeight, point.y);
+        }
+      }
+      this.scale = Math.min(cssWidth / areaWidth, cssHeight / areaHeight);
       strokes = this.drawn.map((group) => scaled(group, this.scale));
     }
     this.canvas.width = width;
