@@ -161,4 +161,33 @@ describe('photo capture in a real browser', () => {
     await new JobsPage(page, de).title.waitFor();
     expect(await trackStates(page)).toEqual(['ended']);
   });
+
+  it("keeps the photos when the browser's back is pressed, until the driver says to discard them", async () => {
+    const screen = await openScreen(1, 3);
+    await screen.preview.waitFor();
+    await screen.takePhoto(1);
+    await page.goBack();
+    await screen.dialogButton(de.discard).waitFor();
+    await screen.dialogButton(de.cancel).click();
+    await screen.dialogButton(de.cancel).waitFor({ state: 'hidden' });
+    // Still here, with the photo.
+    expect(await screen.title.isVisible()).toBe(true);
+    await screen.taken(1).waitFor();
+    await screen.takePhoto(2);
+
+    await page.goBack();
+    await screen.dialogButton(de.discard).click();
+    await new JobsPage(page, de).title.waitFor();
+    expect(await (await captureApi(page)).evaluate((api) => api.photoAnswer())).toBeNull();
+
+    // Finished photos leave at once, with no question and the screen gone from the history.
+    const again = await openScreen(1, 3);
+    await again.preview.waitFor();
+    await again.takePhoto(1);
+    await again.finish.click();
+    await new JobsPage(page, de).title.waitFor();
+    const answered = await (await captureApi(page)).evaluate((api) => api.photoAnswer());
+    expect(answered).not.toBeNull();
+    expect(await page.evaluate(() => location.hash)).toBe('#/jobs');
+  });
 });

@@ -16,6 +16,7 @@ import { arrowBack, camera as cameraIcon, cameraOutline, trashOutline } from 'io
 import { answerRoute, routeArgument, routes } from '../../app/navigation';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
 import { useMounted } from '../../hooks/useMounted';
+import { useBackGuard } from '../../hooks/useBackGuard';
 import { useScreenAnswer } from '../../hooks/useScreenAnswer';
 import { PhotoTask } from '../../models/tasks/photoTask';
 import { defaultCamera } from '../../platform';
@@ -226,17 +227,22 @@ function PhotoCapture({
     showPhoto(stays, next.length);
   };
 
+  // The browser's and Android's back ask, as the bar's back button does, once a photo is taken.
+  const leaveScreen = useBackGuard(routes.photoCapture, count > 0, () => setAskDiscard(true));
+
   /**
    * Closes the screen, the camera first so its light goes off at once; the opener hears at once
    * that nothing was taken, rather than when the page has slid away.
    */
-  const close = useCallback(() => {
+  const close = () => {
     closing.current = true;
     session.current?.stop();
     answerRoute(routes.photoCapture, undefined);
-    if (router.canGoBack()) router.goBack();
-    else router.push(routes.jobs, 'root', 'replace');
-  }, [router]);
+    leaveScreen(() => {
+      if (router.canGoBack()) router.goBack();
+      else router.push(routes.jobs, 'root', 'replace');
+    });
+  };
 
   const finish = () => {
     if (!canComplete || closing.current) return;
@@ -244,22 +250,10 @@ function PhotoCapture({
     close();
   };
 
-  const leave = useCallback(() => {
+  const requestLeave = () => {
     if (shownPhotos.current.length > 0) setAskDiscard(true);
     else close();
-  }, [close]);
-
-  // The Android back button asks as the bar's back button does.
-  useEffect(() => {
-    const onBack = (event: Event) => {
-      (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
-        10,
-        leave,
-      );
-    };
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, [leave]);
+  };
 
   const previewShown = count === 0 && ready;
   const captureLabel = !canTakeMore ? l10n.maxPhotosReached : ready ? l10n.takePhoto : l10n.cameraLoading;
@@ -273,7 +267,7 @@ function PhotoCapture({
               className="photo-capture-back"
               title={l10n.close}
               aria-label={l10n.close}
-              onClick={leave}
+              onClick={requestLeave}
             >
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
