@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useEffectEvent, useRef } from 'react';
+import { useIonRouter } from '@ionic/react';
 
 /** The Android back button's event; the handler of the highest priority runs alone. */
 type BackButtonEvent = CustomEvent<{ register(priority: number, handler: () => void): void }>;
@@ -32,7 +33,10 @@ export function useBackGuard(path: string, guarded: boolean, ask: () => void): (
   /** Run once the spare entry is gone. */
   const afterDrop = useRef<(() => void) | undefined>(undefined);
   const asking = useEffectEvent(() => ask());
-  const isGuarded = useEffectEvent(() => guarded);
+  // The router's word for the Android back, which comes also where the address is not routed
+  // by (a screen in a memory router).
+  const here = useIonRouter().routeInfo.pathname === path;
+  const answersBack = useEffectEvent(() => guarded && here);
 
   useEffect(() => {
     if (guarded && !pushed.current && afterDrop.current === undefined && onScreen(path)) {
@@ -61,7 +65,7 @@ export function useBackGuard(path: string, guarded: boolean, ask: () => void): (
       asking();
     };
     const onBack = (event: Event) => {
-      if (isGuarded() && onScreen(path)) (event as BackButtonEvent).detail.register(BACK_PRIORITY, asking);
+      if (answersBack()) (event as BackButtonEvent).detail.register(BACK_PRIORITY, asking);
     };
     window.addEventListener('popstate', onPop);
     document.addEventListener('ionBackButton', onBack);
