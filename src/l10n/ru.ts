@@ -164,4 +164,10 @@ export const AppLocalizationsRu = Object.freeze({
   weight: 'Вес',
   welcomeBack: 'С возвращением',
   yesterday: 'Вчера',
+  barcodeAlreadyScanned: 'Штрихкод уже записан',
+  cameraAllowHint:
+    'Чтобы разрешить камеру: в настройках устройства в разделе Приложения › Tarmeko App › Разрешения или в браузере через значок замка рядом с адресом.',
+  discardBarcodes: 'Удалить собранные штрихкоды?',
+  imageTooLarge: 'Изображение слишком большое для показа',
+  offlineWorkKept: 'Ваша работа сохраняется и будет отправлена позже.',
 } satisfies AppLocalizations);
