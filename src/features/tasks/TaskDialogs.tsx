@@ -8,6 +8,7 @@ import type { ConfirmationTask } from '../../models/tasks/confirmationTask';
 import type { TodoListTask } from '../../models/tasks/todoListTask';
 import type { CapturedTaskData } from '../../services/databaseService';
 import { commentExtraData, genericNote, todoListExtraData } from './taskReports';
+import { taskDisplayText } from './taskWorkflow';
 
 /** The completion dialog on screen, by the kind of task it completes. */
 export type TaskDialog =
@@ -46,6 +47,8 @@ export function TaskDialogs({ dialog, l10n, onCancel, onComplete, onCommentMissi
       aria-label={shown === undefined ? undefined : dialogTitle(l10n, shown)}
       isOpen={dialog !== undefined}
       className="task-dialog"
+      // A tap beside the dialog must not drop what was typed or ticked: it closes by its buttons.
+      backdropDismiss={false}
       onDidDismiss={() => {
         if (dialog !== undefined) onCancel();
       }}
@@ -103,9 +106,14 @@ function DialogBody({ dialog, l10n, onCancel, onComplete, onCommentMissing }: Bo
   }
 }
 
-/** A dialog's heading, text and content above its two buttons: cancel, then the completion. */
+/**
+ * A dialog's heading, the task it completes, its text and content, and its two buttons: cancel,
+ * then the completion. The content scrolls between heading and buttons, so a long checklist keeps
+ * its buttons in view.
+ */
 function DialogFrame({
   title,
+  subject,
   text,
   children,
   cancelText,
@@ -115,6 +123,8 @@ function DialogFrame({
   confirmDisabled = false,
 }: {
   readonly title: string;
+  /** The task's name as its card shows it. */
+  readonly subject: string;
   readonly text: string;
   readonly children?: React.ReactNode;
   readonly cancelText: string;
@@ -125,9 +135,12 @@ function DialogFrame({
 }) {
   return (
     <div className="task-dialog-body">
-      <h2>{title}</h2>
-      <p>{text}</p>
-      {children}
+      <div className="task-dialog-scroll">
+        <h2>{title}</h2>
+        {subject !== title && <div className="task-dialog-subject">{subject}</div>}
+        <p>{text}</p>
+        {children}
+      </div>
       <div className="task-dialog-actions">
         <IonButton fill="clear" onClick={onCancel}>
           {cancelText}
@@ -159,6 +172,7 @@ function GenericDialog({ task, l10n, onCancel, onComplete }: FlowProps<Task>) {
   return (
     <DialogFrame
       title={l10n.completeTask}
+      subject={taskDisplayText(l10n, task).primary}
       text={l10n.completeTaskConfirm}
       cancelText={l10n.dialogCancel}
       onCancel={onCancel}
@@ -198,6 +212,7 @@ function CommentDialog({
   return (
     <DialogFrame
       title={l10n.enterComment}
+      subject={taskDisplayText(l10n, task).primary}
       text={l10n.commentDescription}
       cancelText={l10n.dialogCancel}
       onCancel={onCancel}
@@ -226,6 +241,7 @@ function TodoListDialog({ task, l10n, onCancel, onComplete }: FlowProps<TodoList
   return (
     <DialogFrame
       title={l10n.checklist}
+      subject={taskDisplayText(l10n, task).primary}
       text={l10n.checklistDescription}
       cancelText={l10n.dialogCancel}
       onCancel={onCancel}
@@ -259,6 +275,7 @@ function ConfirmationDialog({ task, l10n, onCancel, onComplete }: FlowProps<Conf
   return (
     <DialogFrame
       title={l10n.confirmationRequired}
+      subject={taskDisplayText(l10n, task).primary}
       text={description !== '' ? description : l10n.confirmationDescription}
       cancelText={l10n.cancel}
       onCancel={onCancel}
