@@ -213,6 +213,29 @@ describe('chat with dispatch in a real browser', () => {
     expect(await axeViolations(page)).toEqual([]);
     await page.locator('ion-modal.chat-dialog-modal ion-button').filter({ hasText: de.close }).click();
     await info.waitFor({ state: 'hidden' });
+
+    // A long message is previewed on one line that ends in an ellipsis, not cut inside a letter.
+    await page.goBack();
+    await chats.title.waitFor();
+    server.sendChat(FAHRER.email, {
+      text: 'Die Anlieferung an der Messe verschiebt sich, bitte erst ab 14 Uhr an Halle 7 melden.',
+      jobId: '65a1f0c2e4b0a1b2c3d4e5f8',
+    });
+    const longCard = chats.card('Auftrag TM-2025-0150');
+    await longCard.waitFor();
+    const preview = await longCard.locator('.chat-card-preview').evaluate((p) => {
+      const style = getComputedStyle(p);
+      const end = p.closest('ion-item')!.querySelector('.chat-card-end')!.getBoundingClientRect();
+      return {
+        cut: p.scrollWidth > p.clientWidth,
+        // The ellipsis is drawn only where the line itself is clipped.
+        ellipsis: `${style.overflowX} ${style.textOverflow}`,
+        lines: Math.round(p.getBoundingClientRect().height / parseFloat(style.lineHeight)),
+        clearOfAge: p.getBoundingClientRect().right <= end.left + 0.5,
+      };
+    });
+    expect(preview).toEqual({ cut: true, ellipsis: 'hidden ellipsis', lines: 1, clearOfAge: true });
+    await shoot(page, 'chats-long-preview');
   });
 
   it('sends a text, a photo from the camera and a 4000 × 3000 file that arrives as 1280 × 960', async () => {
