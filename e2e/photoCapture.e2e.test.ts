@@ -88,6 +88,9 @@ describe('photo capture in a real browser', () => {
 
     await screen.takePhoto(1);
     expect(await screen.finishAction.count()).toBe(0);
+    // The camera stays live for the next photo, the first one beside it as a thumbnail.
+    expect(await screen.preview.isVisible()).toBe(true);
+    expect(await screen.thumbs.count()).toBe(1);
     await shoot(page, 'photo-capture-one');
     await screen.takePhoto(2);
     await screen.takePhoto(3);
@@ -126,7 +129,14 @@ describe('photo capture in a real browser', () => {
     expect(await smallTargets(page)).toEqual([]);
     await screen.dialogButton(de.delete).click();
     await screen.taken(2).waitFor();
+    // Room for one more: the camera is back, the two photos under it.
+    await screen.preview.waitFor();
+    expect(await screen.thumbs.count()).toBe(2);
+    await shoot(page, 'photo-capture-two-live');
+    expect(await smallTargets(page)).toEqual([]);
+    await screen.thumbs.nth(1).click();
     await screen.position(2, 2).waitFor();
+    await shoot(page, 'photo-capture-review');
 
     await screen.finish.click();
     const answer = await (await captureApi(page)).evaluate((api) => api.photoAnswer());
