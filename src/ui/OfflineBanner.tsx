@@ -1,9 +1,11 @@
 import { IonIcon } from '@ionic/react';
 import { syncOutline, wifiOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useState, type CSSProperties } from 'react';
+import { useAppLocalizations } from '../hooks/useAppLocalizations';
 import { useMounted } from '../hooks/useMounted';
 import { appServices } from '../app/services';
 import { systemClock, type Clock } from '../platform/clock';
+import type { AppState } from '../services/appState';
 import type { LocalMQ } from '../services/localMq';
 import { logError } from '../services/log';
 import type { WebSocketService } from '../services/webSocketService';
@@ -16,6 +18,8 @@ export interface OfflineBannerProps {
   readonly link?: OfflineBannerLink;
   readonly bus?: LocalMQ;
   readonly clock?: OfflineBannerClock;
+  /** Whose language the banner speaks; the app's state unless a test passes one. */
+  readonly appState?: Pick<AppState, 'localeNotifier'>;
 }
 
 /** Ticks of one second between the banner's own reconnection attempts. */
@@ -61,6 +65,7 @@ export function OfflineBanner(props: OfflineBannerProps) {
   const link = props.link ?? services!.link;
   const bus = props.bus ?? services!.bus;
   const clock = props.clock ?? systemClock;
+  const l10n = useAppLocalizations(props.appState ?? services?.appState);
 
   const mounted = useMounted();
   const [hasBeenOnline, setHasBeenOnline] = useState(() => link.isConnected && link.isAuthenticated);
@@ -133,7 +138,9 @@ export function OfflineBanner(props: OfflineBannerProps) {
   const lost = hasBeenOnline;
   const colors = lost ? offlineBannerColors.lost : offlineBannerColors.connecting;
   const title = lost ? 'Offline – Verbindung verloren' : 'Verbinde mit Server...';
-  const detail = lost ? 'Verbindung wird wiederhergestellt.' : 'Bitte warten.';
+  // Opened during an outage nothing waits on the connection: the driver's work is kept and
+  // goes out later, which is what the amber strip's second line says.
+  const detail = lost ? 'Verbindung wird wiederhergestellt.' : l10n.offlineWorkKept;
   return (
     <div
       role="status"
