@@ -17,6 +17,7 @@ import { LoginPage } from './page-models/loginPage';
 import { nextNotice } from './page-models/notices';
 import { OfflineBannerPage } from './page-models/offlineBanner';
 import { startAppWorld, type AppWorld } from './support/appWorld';
+import { launchChromium } from './support/browser';
 import { PHONE, axeViolations, shoot, smallTargets } from './support/pageChecks';
 import { FAHRER } from './support/demoDrivers';
 
@@ -236,6 +237,8 @@ describe('chat with dispatch in a real browser', () => {
     });
     expect(preview).toEqual({ cut: true, ellipsis: 'hidden ellipsis', lines: 1, clearOfAge: true });
     await shoot(page, 'chats-long-preview');
+    await chats.card(GENERAL).click();
+    await details.waitForLast({ outgoing: false, text: 'Tor 2 ist frei.' });
   });
 
   it('sends a text, a photo from the camera and a 4000 × 3000 file that arrives as 1280 × 960', async () => {
@@ -371,5 +374,36 @@ describe('chat with dispatch in a real browser', () => {
       .toEqual(['TEXT', 'IMAGE']);
     expect(chatRecords().at(-2)!.payload.content).toBe('Stehe im Stau, ca. 20 Minuten später');
     await expect.poll(() => pendingInStore(page)).toEqual([]);
+  }, 90_000);
+
+  it('with the camera refused, the photo dialog says how to allow it and still sends a picture from the device', async () => {
+    const refusing = await launchChromium({ cameraRefused: true });
+    try {
+      const other = await (await refusing.newContext({ viewport: PHONE })).newPage();
+      await other.goto(world.appUrl);
+      const login = new LoginPage(other);
+      await login.heading.waitFor({ timeout: 60_000 });
+      await login.signInAs(FAHRER.email, FAHRER.password);
+      await new JobsPage(other, de).title.waitFor();
+      const otherChats = new ChatsPage(other, de);
+      const otherDetails = new ChatDetailsPage(other, de);
+      const otherDialog = new ChatPhotoDialogPage(other, de);
+      await otherChats.open();
+      await otherChats.card(GENERAL).click();
+      await otherDetails.attach.click();
+      await otherDialog.dialog.getByText(de.cameraAllowHint).waitFor();
+      expect(await otherDialog.takePhoto.count()).toBe(0);
+      await other.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      await shoot(other, 'chat-photo-camera-refused');
+      expect(await axeViolations(other)).toEqual([]);
+      const before = chatRecords().filter((r) => r.payload.contentType === 'IMAGE').length;
+      await otherDialog.pickFile(join(files, 'lieferschein.jpg'));
+      await otherDialog.send.click();
+      await expect
+        .poll(() => chatRecords().filter((r) => r.payload.contentType === 'IMAGE').length)
+        .toBe(before + 1);
+    } finally {
+      await refusing.close();
+    }
   }, 90_000);
 });
