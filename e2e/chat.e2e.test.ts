@@ -397,11 +397,28 @@ describe('chat with dispatch in a real browser', () => {
       await shoot(other, 'chat-photo-camera-refused');
       expect(await axeViolations(other)).toEqual([]);
       const before = chatRecords().filter((r) => r.payload.contentType === 'IMAGE').length;
-      await otherDialog.pickFile(join(files, 'lieferschein.jpg'));
+      // A photo from the device's files, made in the page.
+      const small = await other.evaluate(async () => {
+        const canvas = new OffscreenCanvas(800, 600);
+        const c = canvas.getContext('2d')!;
+        c.fillStyle = '#94a3b8';
+        c.fillRect(0, 0, 800, 600);
+        const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+        const bytes = new Uint8Array(await blob.arrayBuffer());
+        return btoa(String.fromCharCode(...bytes));
+      });
+      const file = join(files, 'rampe.jpg');
+      writeFileSync(file, Buffer.from(small, 'base64'));
+      await otherDialog.pickFile(file);
       await otherDialog.send.click();
       await expect
         .poll(() => chatRecords().filter((r) => r.payload.contentType === 'IMAGE').length)
         .toBe(before + 1);
+
+      // A picture from dispatch far beyond what the app shows says so in its bubble.
+      server.sendChat(FAHRER.email, { image: `data:image/jpeg;base64,${'A'.repeat(8_000_100)}` });
+      await other.locator('.chat-bubble').getByText(de.imageTooLarge).waitFor({ timeout: 30_000 });
+      await shoot(other, 'chat-image-too-large');
     } finally {
       await refusing.close();
     }
