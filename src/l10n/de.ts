@@ -168,5 +168,5 @@ export const AppLocalizationsDe = Object.freeze({
     'Kamera erlauben: in den Einstellungen des Geräts unter Apps › Tarmeko App › Berechtigungen, im Browser über das Schloss neben der Adresse.',
   discardBarcodes: 'Barcodes verwerfen?',
   imageTooLarge: 'Bild zu groß zum Anzeigen',
-  offlineWorkKept: 'Ihre Arbeit wird gespeichert und später gesendet.',
+  offlineWorkKept: 'Gespeichert – wird später gesendet.',
 } satisfies AppLocalizations);

@@ -168,5 +168,5 @@ export const AppLocalizationsEs = Object.freeze({
     'Para permitir la cámara: en los ajustes del dispositivo, en Aplicaciones › Tarmeko App › Permisos, o en el navegador con el candado junto a la dirección.',
   discardBarcodes: '¿Descartar los códigos de barras?',
   imageTooLarge: 'Imagen demasiado grande para mostrarla',
-  offlineWorkKept: 'Su trabajo se guarda y se enviará más tarde.',
+  offlineWorkKept: 'Se guarda y se enviará más tarde.',
 } satisfies AppLocalizations);

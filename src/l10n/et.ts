@@ -167,5 +167,5 @@ export const AppLocalizationsEt = Object.freeze({
     'Kaamera lubamiseks: seadme seadetes Rakendused › Tarmeko App › Load või brauseris aadressi kõrval oleva luku kaudu.',
   discardBarcodes: 'Kas loobuda vöötkoodidest?',
   imageTooLarge: 'Pilt on kuvamiseks liiga suur',
-  offlineWorkKept: 'Teie töö salvestatakse ja saadetakse hiljem.',
+  offlineWorkKept: 'Salvestatud, saadetakse hiljem.',
 } satisfies AppLocalizations);

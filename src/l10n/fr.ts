@@ -170,5 +170,5 @@ export const AppLocalizationsFr = Object.freeze({
     'Pour autoriser la caméra\u00a0: dans les réglages de l’appareil, sous Applications › Tarmeko App › Autorisations, ou dans le navigateur via le cadenas à côté de l’adresse.',
   discardBarcodes: 'Supprimer les codes-barres\u00a0?',
   imageTooLarge: 'Image trop grande pour être affichée',
-  offlineWorkKept: 'Votre travail est enregistré et sera envoyé plus tard.',
+  offlineWorkKept: 'Enregistré, envoyé plus tard.',
 } satisfies AppLocalizations);

@@ -167,5 +167,5 @@ export const AppLocalizationsLt = Object.freeze({
     'Kad leistumėte kamerą: įrenginio nustatymuose Programos › Tarmeko App › Leidimai arba naršyklėje per spynelę šalia adreso.',
   discardBarcodes: 'Atmesti brūkšninius kodus?',
   imageTooLarge: 'Paveikslėlis per didelis, kad būtų parodytas',
-  offlineWorkKept: 'Jūsų darbas išsaugomas ir bus išsiųstas vėliau.',
+  offlineWorkKept: 'Išsaugota, bus išsiųsta vėliau.',
 } satisfies AppLocalizations);

@@ -167,5 +167,5 @@ export const AppLocalizationsLv = Object.freeze({
     'Lai atļautu kameru: ierīces iestatījumos sadaļā Lietotnes › Tarmeko App › Atļaujas vai pārlūkā, izmantojot slēdzeni blakus adresei.',
   discardBarcodes: 'Atmest svītrkodus?',
   imageTooLarge: 'Attēls ir pārāk liels, lai to parādītu',
-  offlineWorkKept: 'Jūsu darbs tiek saglabāts un tiks nosūtīts vēlāk.',
+  offlineWorkKept: 'Saglabāts, tiks nosūtīts vēlāk.',
 } satisfies AppLocalizations);

@@ -168,5 +168,5 @@ export const AppLocalizationsPl = Object.freeze({
     'Aby zezwolić na aparat: w ustawieniach urządzenia w Aplikacje › Tarmeko App › Uprawnienia lub w przeglądarce przez kłódkę obok adresu.',
   discardBarcodes: 'Odrzucić kody kreskowe?',
   imageTooLarge: 'Obraz jest zbyt duży, aby go wyświetlić',
-  offlineWorkKept: 'Twoja praca jest zapisywana i zostanie wysłana później.',
+  offlineWorkKept: 'Zapisane – zostanie wysłane później.',
 } satisfies AppLocalizations);

@@ -169,5 +169,5 @@ export const AppLocalizationsRu = Object.freeze({
     'Чтобы разрешить камеру: в настройках устройства в разделе Приложения › Tarmeko App › Разрешения или в браузере через значок замка рядом с адресом.',
   discardBarcodes: 'Удалить собранные штрихкоды?',
   imageTooLarge: 'Изображение слишком большое для показа',
-  offlineWorkKept: 'Ваша работа сохраняется и будет отправлена позже.',
+  offlineWorkKept: 'Сохранено – будет отправлено позже.',
 } satisfies AppLocalizations);

@@ -166,5 +166,5 @@ export const AppLocalizationsTr = Object.freeze({
     'Kameraya izin vermek için: cihaz ayarlarında Uygulamalar › Tarmeko App › İzinler bölümünden veya tarayıcıda adresin yanındaki kilit simgesinden.',
   discardBarcodes: 'Barkodlar silinsin mi?',
   imageTooLarge: 'Görsel görüntülenemeyecek kadar büyük',
-  offlineWorkKept: 'Çalışmanız kaydedilir ve daha sonra gönderilir.',
+  offlineWorkKept: 'Kaydedildi, daha sonra gönderilecek.',
 } satisfies AppLocalizations);

@@ -49,6 +49,10 @@ function stroke(canvas: HTMLCanvasElement, positions: readonly (readonly [number
   pointer('pointerup', canvas, positions.at(-1)!, 0);
 }
 
+/** Points to four decimals, for comparing scaled drawings. */
+const rounded = (strokes: readonly (readonly { x: number; y: number }[])[]) =>
+  strokes.map((points) => points.map(({ x, y }) => [Number(x.toFixed(4)), Number(y.toFixed(4))]));
+
 const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
 
 describe('the signature pad over signature_pad', () => {
@@ -113,16 +117,15 @@ describe('the signature pad over signature_pad', () => {
     expect([canvas.width, canvas.height]).toEqual([200 * ratio, 60 * ratio]);
     expect(session.strokes()).toEqual(drawn);
 
-    // A turn to landscape: wider and lower; the drawing shrinks to fit the pad's height whole.
+    // A turn to landscape: wider and lower; the drawing shrinks until it fits the pad whole.
     canvas.style.width = '400px';
     canvas.style.height = '80px';
     await frame();
     expect([canvas.width, canvas.height]).toEqual([400 * ratio, 80 * ratio]);
-    const scaled = session.strokes();
-    expect(scaled[0]!.map((p) => [p.x, p.y].map((v) => Number(v.toFixed(6))))).toEqual([
-      [8, 8],
-      [152, 72],
-    ]);
+    const shrink = 80 / 90;
+    expect(rounded(session.strokes())).toEqual(
+      rounded([drawn[0]!.map(({ x, y }) => ({ x: x * shrink, y: y * shrink }))]),
+    );
     // The stroke is drawn again on the new bitmap.
     const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
     expect(pixels.some((value, index) => index % 4 === 3 && value > 0)).toBe(true);
@@ -143,18 +146,13 @@ describe('the signature pad over signature_pad', () => {
     canvas.style.width = '200px';
     canvas.style.height = '100px';
     await frame();
-    // 320 in landscape is 400 at the first size: shown at 200 / 400.
-    const rounded = session.strokes().map((s) => s.map((p) => [p.x, p.y].map((v) => Number(v.toFixed(6)))));
-    expect(rounded).toEqual([
-      [
-        [5, 5],
-        [95, 45],
-      ],
-      [
-        [187.5, 25],
-        [200, 25],
-      ],
-    ]);
+    // 320 drawn at 80/90 is 360 as first drawn: shown at 200/360.
+    const back = 200 / 360;
+    const added = [300, 320].map((x) => ({ x: (x / shrink) * back, y: (40 / shrink) * back }));
+    expect(rounded(session.strokes())).toEqual(
+      rounded([drawn[0]!.map(({ x, y }) => ({ x: x * back, y: y * back })), added]),
+    );
+    for (const point of session.strokes().flat()) expect(point.x).toBeLessThanOrEqual(200.001);
   });
 
   it('records nothing and calls no listener once released', async () => {

@@ -27,12 +27,11 @@ export class WebSignaturePadSession implements SignaturePadSession {
   private readonly resizing: ResizeObserver | undefined;
   private released = false;
   /**
-   * The strokes drawn before the pad's last change of width, in the coordinates of the size the
-   * pad was first laid out at; the pad shows them times `scale`. Kept apart so that turning the
-   * screen back and forth gives back the very points drawn.
+   * The strokes drawn before the pad's last change of width, in the coordinates they were drawn
+   * in; the pad shows them times `scale` (at most 1). Kept apart so that turning the screen back
+   * and forth gives back the very points drawn.
    */
   private drawn: PointGroup[] = [];
-  private firstSize: { width: number; height: number } | undefined;
   private laidOut: { width: number; height: number } | undefined;
   private scale = 1;
 
@@ -98,25 +97,23 @@ export class WebSignaturePadSession implements SignaturePadSession {
     if (width === 0 || height === 0) return;
     const before = this.laidOut;
     this.laidOut = { width: cssWidth, height: cssHeight };
-    this.firstSize ??= this.laidOut;
     const turned = before !== undefined && before.width !== cssWidth;
     if (width === this.canvas.width && height === this.canvas.height && !turned) return;
     let strokes = this.pad.toData();
     if (turned) {
-      // Strokes drawn since the last turn are taken back to the first size.
+      // Strokes drawn since the last turn are taken back to the size they were first drawn at.
       const fresh = strokes.slice(this.drawn.length).map((group) => scaled(group, 1 / this.scale));
       this.drawn = [...this.drawn, ...fresh];
-      // The first pad and every point drawn, also beyond it on a wider pad, must fit the new one.
-      const first = this.firstSize ?? before;
-      let areaWidth = first.width;
-      let areaHeight = first.height;
+      // As drawn when the whole drawing fits the new pad, else shrunk until it does.
+      let right = 0;
+      let bottom = 0;
       for (const group of this.drawn) {
         for (const point of group.points) {
-          areaWidth = Math.max(areaWidth, point.x);
-          areaHeight = Math.max(areaHeight, point.y);
+          right = Math.max(right, point.x);
+          bottom = Math.max(bottom, point.y);
         }
       }
-      this.scale = Math.min(cssWidth / areaWidth, cssHeight / areaHeight);
+      this.scale = Math.min(1, cssWidth / Math.max(right, 1), cssHeight / Math.max(bottom, 1));
       strokes = this.drawn.map((group) => scaled(group, this.scale));
     }
     this.canvas.width = width;
