@@ -20,7 +20,9 @@ export interface LaunchedApp {
 
 /** Starts the app in `container`: the UI toolkit first, then the start-up order, then the root. */
 export function launchApp(container: HTMLElement, options: AppServicesOptions = {}): LaunchedApp {
-  setupIonicReact({ mode: 'md' });
+  // Toast and alert texts (which carry server texts such as a job number or a refusal) stay plain
+  // text: Ionic would otherwise put them in as markup.
+  setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false });
   const services = appServices(options);
   const startup = new Startup({ services, tabLock: defaultTabLock() });
   createRoot(container).render(

@@ -47,6 +47,7 @@ import {
   stationsShown,
   type LocalStatuses,
 } from './cargoItemsModel';
+import { UntrustedText } from '../../ui/UntrustedText';
 import { truckOutline } from './truckIcon';
 import './CargoItemsView.css';
 
@@ -99,7 +100,9 @@ function DetailBox({
       <IonIcon icon={icon} aria-hidden="true" className="cargo-detail-icon" />
       <div>
         <div className="cargo-detail-label">{label}</div>
-        <div className="cargo-detail-value">{children}</div>
+        <div className="cargo-detail-value" dir="auto">
+          {children}
+        </div>
       </div>
     </div>
   );
@@ -129,8 +132,14 @@ function StationCard({
       <IonCardContent>
         <span className="cargo-station-number">{number}</span>
         {tinted && <IonIcon icon={checkmarkCircle} aria-hidden="true" className="cargo-station-check" />}
-        <h3 className="cargo-station-name">{name}</h3>
-        {company !== undefined && <p className="cargo-station-company">{company}</p>}
+        <h3 className="cargo-station-name" dir="auto">
+          {name}
+        </h3>
+        {company !== undefined && (
+          <p className="cargo-station-company" dir="auto">
+            {company}
+          </p>
+        )}
         <div className="cargo-details">
           <DetailBox kind="location" icon={locationOutline} label={l10n.location}>
             {details.location}
@@ -271,7 +280,9 @@ function CargoItems({ job, services }: { readonly job: Job; readonly services: C
           <IonButtons slot="start">
             <IonBackButton defaultHref={routes.jobs} text="" />
           </IonButtons>
-          <IonTitle>{job.jobNumber}</IonTitle>
+          <IonTitle>
+            <UntrustedText text={job.jobNumber} />
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton
               title={l10n.openChat}
@@ -287,14 +298,20 @@ function CargoItems({ job, services }: { readonly job: Job; readonly services: C
       <IonContent className="cargo-content">
         <IonCard className="cargo-summary">
           <IonCardContent>
-            <h1 className="cargo-summary-heading">{summary.heading}</h1>
-            {summary.customer !== undefined && <p className="cargo-summary-customer">{summary.customer}</p>}
+            <h1 className="cargo-summary-heading" dir="auto">
+              {summary.heading}
+            </h1>
+            {summary.customer !== undefined && (
+              <p className="cargo-summary-customer" dir="auto">
+                {summary.customer}
+              </p>
+            )}
             <p className="cargo-route">
               <IonIcon icon={arrowUp} aria-hidden="true" />
-              <span>{summary.from}</span>
+              <UntrustedText text={summary.from} />
               <IonIcon icon={arrowForward} aria-hidden="true" />
               <IonIcon icon={arrowDown} aria-hidden="true" />
-              <span>{summary.to}</span>
+              <UntrustedText text={summary.to} />
             </p>
           </IonCardContent>
         </IonCard>
@@ -310,9 +327,13 @@ function CargoItems({ job, services }: { readonly job: Job; readonly services: C
               return (
                 <IonCard key={`${item.id}:${index}`} className="cargo-line">
                   <IonCardContent>
-                    <h3 className="cargo-line-title">{texts.title}</h3>
+                    <h3 className="cargo-line-title" dir="auto">
+                      {texts.title}
+                    </h3>
                     {texts.details.map((line) => (
-                      <p key={line}>{line}</p>
+                      <p key={line} dir="auto">
+                        {line}
+                      </p>
                     ))}
                   </IonCardContent>
                 </IonCard>

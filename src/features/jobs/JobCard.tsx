@@ -3,6 +3,7 @@ import { arrowDownOutline, arrowUpOutline, navigateOutline, timeOutline, trashOu
 import { memo, useEffect, useRef, type CSSProperties, type PointerEvent } from 'react';
 import type { AppLocalizations } from '../../l10n/appLocalizations';
 import type { Job } from '../../models/job';
+import { UntrustedText } from '../../ui/UntrustedText';
 import {
   BLUE,
   GREEN,
@@ -84,12 +85,16 @@ function Leg(props: {
     <div className="job-card-leg">
       <div className="job-card-leg-line">
         <IonIcon icon={props.icon} style={colour} aria-hidden="true" />
-        <span>{props.line}</span>
+        <UntrustedText text={props.line} />
       </div>
-      {props.name !== '' && <div className="job-card-name">{props.name}</div>}
+      {props.name !== '' && (
+        <div className="job-card-name" dir="auto">
+          {props.name}
+        </div>
+      )}
       {props.address !== '' && (
         <div className="job-card-address">
-          <span>{props.address}</span>
+          <UntrustedText text={props.address} />
           <IonButton
             fill="clear"
             className="job-card-route"
@@ -251,10 +256,14 @@ export const JobCard = memo(function JobCard(props: JobCardProps) {
         <div className="job-card-header">
           <div className="job-card-titles">
             {/* The card opens on a tap anywhere; this is its name for keyboards and screen readers. */}
-            <button type="button" className="job-card-heading">
+            <button type="button" className="job-card-heading" dir="auto">
               {values.heading}
             </button>
-            {values.subtitle !== undefined && <div className="job-card-subtitle">{values.subtitle}</div>}
+            {values.subtitle !== undefined && (
+              <div className="job-card-subtitle" dir="auto">
+                {values.subtitle}
+              </div>
+            )}
           </div>
           {seen === false && (
             <span className="job-card-new" style={badgeStyle}>

@@ -7,6 +7,7 @@ import type { CommentTask } from '../../models/tasks/commentTask';
 import type { ConfirmationTask } from '../../models/tasks/confirmationTask';
 import type { TodoListTask } from '../../models/tasks/todoListTask';
 import type { CapturedTaskData } from '../../services/databaseService';
+import { UntrustedText } from '../../ui/UntrustedText';
 import { commentExtraData, genericNote, todoListExtraData } from './taskReports';
 import { taskDisplayText } from './taskWorkflow';
 
@@ -137,8 +138,13 @@ function DialogFrame({
     <div className="task-dialog-body">
       <div className="task-dialog-scroll">
         <h2>{title}</h2>
-        {subject !== title && <div className="task-dialog-subject">{subject}</div>}
-        <p>{text}</p>
+        {/* The task's name comes from dispatch. */}
+        {subject !== title && (
+          <div className="task-dialog-subject" dir="auto">
+            {subject}
+          </div>
+        )}
+        <p dir="auto">{text}</p>
         {children}
       </div>
       <div className="task-dialog-actions">
@@ -146,7 +152,7 @@ function DialogFrame({
           {cancelText}
         </IonButton>
         <IonButton disabled={confirmDisabled} onClick={onConfirm}>
-          {confirmText}
+          <UntrustedText text={confirmText} />
         </IonButton>
       </div>
     </div>
@@ -186,6 +192,7 @@ function GenericDialog({ task, l10n, onCancel, onComplete }: FlowProps<Task>) {
         id={fieldId}
         className="task-dialog-field task-dialog-note"
         rows={3}
+        dir="auto"
         value={note}
         onChange={(event) => setNote(event.target.value)}
       />
@@ -227,6 +234,7 @@ function CommentDialog({
         className="task-dialog-field task-dialog-comment"
         rows={2}
         placeholder="..."
+        dir="auto"
         value={text}
         onChange={(event) => setText(event.target.value)}
       />
@@ -261,7 +269,7 @@ function TodoListDialog({ task, l10n, onCancel, onComplete }: FlowProps<TodoList
                   setTicked((states) => states.map((state, i) => (i === index ? checked : state)));
                 }}
               />
-              <span>{item}</span>
+              <UntrustedText text={item} />
             </label>
           </li>
         ))}
