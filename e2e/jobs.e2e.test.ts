@@ -247,8 +247,11 @@ describe('the jobs list under a finger', () => {
     await login.heading.waitFor({ timeout: 15_000 });
     await login.signInAs(FAHRER.email, FAHRER.password);
     await jobs.title.waitFor();
-    // The start-up's wait for a job list is over once the server sent its list.
+    // The start-up's wait for a job list is over once the server sent a list after the screen
+    // began to wait: the lists of the sign-in may both have been stored before it did.
     await page.waitForFunction(() => document.querySelectorAll('.job-card-slot').length > 0);
+    while (logged('[JobsView] Loading jobs...') === 0) await page.waitForTimeout(50);
+    server.sendJobs(FAHRER.email);
     while (logged('[JobsView] Jobs response received') === 0) await page.waitForTimeout(50);
   }, 60_000);
 

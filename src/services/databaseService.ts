@@ -11,6 +11,7 @@ import type {
   CompletionSaved,
   Credentials,
   DatabaseServiceOptions,
+  JobSaveOutcome,
   NewOutgoingReport,
   OutgoingReport,
   OutgoingReportProgress,
@@ -121,7 +122,7 @@ export class DatabaseService {
 
   // --- jobs --------------------------------------------------------------------------------
 
-  saveOrUpdateJob(job: Job): Promise<void> {
+  saveOrUpdateJob(job: Job): Promise<JobSaveOutcome> {
     return this.jobs.saveOrUpdateJob(job);
   }
 
