@@ -508,12 +508,21 @@ describe('job storage', () => {
   });
 
   it('reports seen jobs by presence and answers an empty set without the store', async () => {
+    const JOB_C = '65a1f0c2e4b0a1b2c3d4e5ff';
     await harness.store.setJobSeen(JOB_A);
     const seen = await harness.store.loadSeenJobsForIds(new Set([JOB_A, JOB_B]));
     expect([...seen]).toEqual([
       [JOB_A, true],
       [JOB_B, false],
     ]);
+    // A batch marks each of its jobs once, also one marked before.
+    await harness.store.setJobsSeen([JOB_A, JOB_C]);
+    expect([...(await harness.store.loadSeenJobsForIds(new Set([JOB_C, JOB_B, JOB_A])))]).toEqual([
+      [JOB_C, true],
+      [JOB_B, false],
+      [JOB_A, true],
+    ]);
+    expect(await harness.raw.UserDataEntity.where('key').startsWith('job_seen:').count()).toBe(2);
     expect(
       (await new DatabaseService({ databaseName: 'never-opened' }).loadSeenJobsForIds(new Set())).size,
     ).toBe(0);

@@ -150,6 +150,10 @@ export class DatabaseService {
     return this.userData.setJobSeen(jobId);
   }
 
+  setJobsSeen(jobIds: readonly string[]): Promise<void> {
+    return this.userData.setJobsSeen(jobIds);
+  }
+
   loadSeenJobsForIds(ids: ReadonlySet<string>): Promise<Map<string, boolean>> {
     return this.userData.loadSeenJobsForIds(ids);
   }

@@ -5,7 +5,6 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonFooter,
   IonHeader,
   IonIcon,
   IonPage,
@@ -15,6 +14,7 @@ import {
   useIonRouter,
   useIonViewWillEnter,
 } from '@ionic/react';
+import { IonFooter } from '../../ui/screenComponents';
 import { chatbubblesOutline, checkmarkCircle, clipboardOutline, flagOutline } from 'ionicons/icons';
 import { openForResult, routeArgument, routes } from '../../app/navigation';
 import { appServices, type AppServices } from '../../app/services';
