@@ -23,6 +23,14 @@ const OFF_SCREENS = {
   group: ['**/entities/**'],
   message: 'Screens read services through hooks, never the stored records.',
 };
+const OFF_APP = {
+  group: ['**/app/**'],
+  message: 'Screens and navigation do not import the app root; services come from useAppServices().',
+};
+const OFF_NAVIGATION = {
+  group: ['**/app/**', '**/features/**', '**/ui/**', '**/hooks/**'],
+  message: 'Navigation knows routes and their arguments, not the root or the screens.',
+};
 const PLATFORM_FAKES = {
   group: ['**/platform/*.fake'],
   message: 'Platform fakes are for tests; import the contract or src/platform/index.ts.',
@@ -43,8 +51,13 @@ function importBoundaries() {
     { dirs: ['src/services'], app: [ADAPTERS, SERVER, OFF_SERVICES], tests: [ADAPTERS, OFF_SERVICES] },
     {
       dirs: ['src/features', 'src/ui', 'src/hooks'],
-      app: [ADAPTERS, SERVER, OFF_SCREENS, PLATFORM_FAKES],
-      tests: [ADAPTERS, OFF_SCREENS],
+      app: [ADAPTERS, SERVER, OFF_SCREENS, OFF_APP, PLATFORM_FAKES],
+      tests: [ADAPTERS, OFF_SCREENS, OFF_APP],
+    },
+    {
+      dirs: ['src/navigation'],
+      app: [ADAPTERS, SERVER, OFF_SCREENS, OFF_NAVIGATION, PLATFORM_FAKES],
+      tests: [ADAPTERS, OFF_NAVIGATION],
     },
   ];
   const rule = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
@@ -75,7 +88,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  // Imports point one way: screens -> services -> models, services -> platform contracts, and the
+  // Imports point one way: app -> screens -> navigation, services -> models, services -> platform
+  // contracts; no screen imports the app root; and the
   // app never reaches into the local dispatch server except from its tests.
   ...importBoundaries(),
 );

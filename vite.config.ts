@@ -3,8 +3,8 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
-import { contentSecurityPolicyPlugin } from './scripts/contentSecurityPolicy';
-import { ionicReactFixes } from './scripts/ionicReactFixes';
+import { contentSecurityPolicyPlugin } from './scripts/contentSecurityPolicy.ts';
+import { ionicReactFixes } from './scripts/ionicReactFixes.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -70,6 +70,10 @@ export default defineConfig(({ mode }) => ({
     // Source maps (with the sources in them) only when asked for: TARMEKO_SOURCEMAP=hidden writes
     // them beside the build without linking them from the scripts.
     sourcemap: process.env.TARMEKO_SOURCEMAP === 'hidden' ? 'hidden' : false,
+    // The start chunk carries Ionic's components (about 1.2 MB minified, 315 kB gzipped); it is
+    // precached and loaded once per start. The limit warns when it grows beyond that, not at Vite's
+    // 500 kB default, which the framework alone exceeds.
+    chunkSizeWarningLimit: 1400,
     rolldownOptions: {
       // @ionic/react imports every component module; each defines its element only when its
       // React wrapper is first used, so the modules of components the app never uses can go.

@@ -73,7 +73,8 @@ describe('sign-in, settings and logout in a real browser', () => {
     const refusal = nextNotice(page, AppLocalizationsDe.loginFailed);
     await login.signInAs(FAHRER.email, 'falsch123');
     const shown = await refusal;
-    expect(shown.text).toBe('Anmeldung fehlgeschlagen: E-Mail-Adresse oder Passwort ist falsch');
+    // The server's text stands isolated in its own direction inside the notice.
+    expect(shown.text).toBe('Anmeldung fehlgeschlagen: \u2068E-Mail-Adresse oder Passwort ist falsch\u2069');
     expect(shown.background).toBe('rgb(220, 38, 38)');
   });
 

@@ -10,8 +10,8 @@
 // A meta policy cannot carry `frame-ancestors` (browsers ignore it there), nor `report-uri` or
 // `sandbox`; a web server that hosts the build should send `frame-ancestors 'none'` as a header.
 import type { Plugin } from 'vite';
-import { mapsServiceOrigin } from '../src/features/routing/directionsAddress';
-import { resolveDispatchEndpoint } from '../src/services/dispatchEndpoint';
+import { mapsServiceOrigin } from '../src/features/routing/directionsAddress.ts';
+import { resolveDispatchEndpoint } from '../src/services/dispatchEndpoint.ts';
 
 export interface ContentSecurityPolicySettings {
   /** The build's dispatch server "host[:port]"; empty when the build has none. */

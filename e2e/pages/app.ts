@@ -3,7 +3,7 @@
 // (and, for runs that cut the connection often, the reconnection period) comes in the query.
 // The root is the app's own; `appApi` does what the first screens will do.
 import { launchApp } from '../../src/app/launch';
-import { routes, setRouteArgument } from '../../src/app/navigation';
+import { routes, setRouteArgument } from '../../src/navigation/navigation';
 import type { StartupPhase } from '../../src/app/startup';
 import './captureApi';
 

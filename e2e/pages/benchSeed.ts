@@ -4,8 +4,10 @@
 import { Job } from '../../src/models/job';
 import { isJsonObject, parseJson } from '../../src/models/json';
 import { DatabaseService } from '../../src/services/databaseService';
+import { LocalMQ } from '../../src/services/localMq';
 
-const database = DatabaseService.instance;
+// The app's own store (its default name), which the app then opens.
+const database = new DatabaseService({ bus: new LocalMQ() });
 
 const api = {
   async seed(email: string, password: string, jobsText: string): Promise<number> {

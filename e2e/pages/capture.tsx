@@ -12,13 +12,14 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '../../src/ui/theme.css';
-import { openForResult, routes } from '../../src/app/navigation';
+import { openForResult, routes } from '../../src/navigation/navigation';
 import { BarcodeCaptureScreen } from '../../src/features/capture/BarcodeCaptureScreen';
 import { parseJson, type JsonObject } from '../../src/models/json';
 import { Task } from '../../src/models/task';
 import { LocalMQ } from '../../src/services/localMq';
 import { ObservableValue } from '../../src/services/observable';
 import type { AppServices } from '../../src/app/services';
+import { routerFuture } from '../../src/navigation/routerFuture';
 
 const streams: MediaStream[] = [];
 const media = navigator.mediaDevices;
@@ -76,7 +77,7 @@ setupIonicReact({ mode: 'md' });
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <IonApp>
-      <IonReactHashRouter>
+      <IonReactHashRouter future={routerFuture}>
         <IonRouterOutlet>
           <Route path="/" element={<TaskStandIn />} />
           <Route path={routes.barcodeCapture} element={<BarcodeCaptureScreen services={services} />} />

@@ -1,6 +1,6 @@
 // What a task screen does to open the capture screens, for the browser runs: open one with its
 // task through the app's routes and collect the answer.
-import { openForResult, routes } from '../../src/app/navigation';
+import { openForResult, routes } from '../../src/navigation/navigation';
 import { PhotoTask } from '../../src/models/tasks/photoTask';
 
 /** What the photo screen answered, as far as a test can see it from outside. */

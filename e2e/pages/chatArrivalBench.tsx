@@ -5,7 +5,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { alternatingMedians } from '../../bench/harness';
-import { routes, setRouteArgument } from '../../src/app/navigation';
+import { routes, setRouteArgument } from '../../src/navigation/navigation';
 import { StoreDatabase } from '../../src/entities/storeSchema';
 import { ChatDetailsView, type ChatDetailsServices } from '../../src/features/chat/ChatDetailsView';
 import { ChatContentType, ChatDirection, ChatMessage, ChatMessageType } from '../../src/models/chatMessage';

@@ -4,7 +4,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { alternatingMedians } from '../../bench/harness';
-import { routes, setRouteArgument } from '../../src/app/navigation';
+import { routes, setRouteArgument } from '../../src/navigation/navigation';
 import { writeChatMessageEntity } from '../../src/entities/chatMessageEntity';
 import { StoreDatabase } from '../../src/entities/storeSchema';
 import { ChatDetailsView, type ChatDetailsServices } from '../../src/features/chat/ChatDetailsView';

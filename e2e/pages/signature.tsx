@@ -23,7 +23,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '../../src/ui/theme.css';
-import { openForResult, routes } from '../../src/app/navigation';
+import { openForResult, routes } from '../../src/navigation/navigation';
 import type { SignatureCapture } from '../../src/features/capture/SignatureCaptureScreen';
 import { SignatureCaptureRoute } from '../../src/features/capture/SignatureCaptureRoute';
 import { defaultScreenOrientation, defaultSignaturePad } from '../../src/platform';
@@ -32,6 +32,7 @@ import type { SignaturePad } from '../../src/platform/signaturePad';
 import { WebSignaturePadSession } from '../../src/platform/signaturePad.web';
 import { LocalMQ } from '../../src/services/localMq';
 import { ObservableValue } from '../../src/services/observable';
+import { routerFuture } from '../../src/navigation/routerFuture';
 
 interface PointGroup {
   readonly points: readonly { readonly x: number; readonly y: number }[];
@@ -110,7 +111,7 @@ setupIonicReact({ mode: 'md' });
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <IonApp>
-      <IonReactHashRouter>
+      <IonReactHashRouter future={routerFuture}>
         <IonRouterOutlet>
           <Route path="/" element={<Opener />} />
           <Route

@@ -10,8 +10,10 @@ import { useLocale } from '../hooks/serviceHooks';
 import { defaultAppLifecycle } from '../platform';
 import { RootLifecycle } from './rootLifecycle';
 import { NotificationRoutes } from './NotificationRoutes';
-import { appServices } from './services';
+import { useAppServices } from '../hooks/appServicesContext';
 import '../ui/theme.css';
+import { routes } from '../navigation/navigation';
+import { routerFuture } from '../navigation/routerFuture';
 
 /**
  * A screen that loads with its first opening, so that the first bundle holds only the login, the
@@ -53,12 +55,13 @@ const photoCaptureScreen = lazyScreen(
  */
 function InitialRoute() {
   const router = useIonRouter();
+  const { appState } = useAppServices();
   const opened = useRef(false);
   useEffect(() => {
     if (opened.current) return;
     opened.current = true;
-    if (appServices().appState.isLoggedIn) router.push('/jobs', 'none', 'push');
-  }, [router]);
+    if (appState.isLoggedIn) router.push(routes.jobs, 'none', 'push');
+  }, [router, appState]);
   return null;
 }
 
@@ -69,12 +72,13 @@ function InitialRoute() {
  */
 function JobsBackGuard() {
   const location = useLocation();
-  const onJobs = location.pathname === '/jobs';
+  const { appState } = useAppServices();
+  const onJobs = location.pathname === routes.jobs;
   useEffect(() => {
     if (!onJobs) return;
     window.history.pushState({ jobsGuard: true }, '');
     const onPop = () => {
-      if (appServices().appState.isLoggedIn) window.history.pushState({ jobsGuard: true }, '');
+      if (appState.isLoggedIn) window.history.pushState({ jobsGuard: true }, '');
     };
     const onBack = (event: Event) => {
       // Above the router's own handler (priority 0): swallowed.
@@ -89,7 +93,7 @@ function JobsBackGuard() {
       window.removeEventListener('popstate', onPop);
       document.removeEventListener('ionBackButton', onBack);
     };
-  }, [onJobs]);
+  }, [onJobs, appState]);
   return null;
 }
 
@@ -109,12 +113,12 @@ if (typeof window !== 'undefined' && window.location.hash !== '' && window.locat
 
 /** The 60-second cleanup and the resume rule, for as long as the root is shown. */
 function Lifecycle() {
+  const { appState, chat, link } = useAppServices();
   useEffect(() => {
-    const { appState, chat, link } = appServices();
     const rules = new RootLifecycle({ lifecycle: defaultAppLifecycle(), appState, chat, link });
     rules.start();
     return () => rules.stop();
-  }, []);
+  }, [appState, chat, link]);
   return null;
 }
 
@@ -123,23 +127,23 @@ export function App() {
     <IonApp>
       <Lifecycle />
       <DocumentLanguage />
-      <IonReactHashRouter>
+      <IonReactHashRouter future={routerFuture}>
         <InitialRoute />
         <JobsBackGuard />
         <NotificationRoutes />
         <IonRouterOutlet>
-          <Route path="/login" element={<LoginView loginRoute />} />
-          <Route path="/jobs" element={<JobsView />} />
-          <Route path="/settings" element={<SettingsView />} />
-          <Route path="/photo_capture" element={photoCaptureScreen} />
-          <Route path="/cargo_items" element={cargoItemsScreen} />
-          <Route path="/routing" element={routingScreen} />
-          <Route path="/signature_capture" element={<SignatureCaptureRoute />} />
-          <Route path="/barcode_capture" element={barcodeCaptureScreen} />
-          <Route path="/task" element={taskScreen} />
-          <Route path="/chats" element={chatsScreen} />
-          <Route path="/deliveries" element={deliveriesScreen} />
-          <Route path="/chat_details" element={chatDetailsScreen} />
+          <Route path={routes.login} element={<LoginView loginRoute />} />
+          <Route path={routes.jobs} element={<JobsView />} />
+          <Route path={routes.settings} element={<SettingsView />} />
+          <Route path={routes.photoCapture} element={photoCaptureScreen} />
+          <Route path={routes.cargoItems} element={cargoItemsScreen} />
+          <Route path={routes.routing} element={routingScreen} />
+          <Route path={routes.signatureCapture} element={<SignatureCaptureRoute />} />
+          <Route path={routes.barcodeCapture} element={barcodeCaptureScreen} />
+          <Route path={routes.task} element={taskScreen} />
+          <Route path={routes.chats} element={chatsScreen} />
+          <Route path={routes.deliveries} element={deliveriesScreen} />
+          <Route path={routes.chatDetails} element={chatDetailsScreen} />
           <Route path="*" element={<LoginView />} />
         </IonRouterOutlet>
       </IonReactHashRouter>

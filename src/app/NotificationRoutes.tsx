@@ -3,8 +3,9 @@ import { useIonRouter } from '@ionic/react';
 import { useLocation } from 'react-router-dom';
 import type { NotificationOpen } from '../services/notificationService';
 import { log } from '../services/log';
-import { routes, setRouteArgument } from './navigation';
-import { appServices, type AppServices } from './services';
+import { routes, setRouteArgument } from '../navigation/navigation';
+import type { AppServices } from '../services/appServices';
+import { useServiceOr } from '../hooks/appServicesContext';
 
 export type NotificationRoutesServices = Pick<AppServices, 'appState' | 'chat' | 'notifications'>;
 
@@ -30,10 +31,11 @@ export function notificationTarget(
  * Signed out, a tap just brings the app forward.
  */
 export function NotificationRoutes({
-  services = appServices(),
+  services: givenServices,
 }: {
   readonly services?: NotificationRoutesServices;
 }) {
+  const services = useServiceOr(givenServices, (all) => all);
   const router = useIonRouter();
   const { pathname } = useLocation();
   useEffect(

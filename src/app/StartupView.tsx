@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { IonApp } from '@ionic/react';
-import { StartupError } from '../ui/StartupError';
-import { StartupNotice } from '../ui/StartupNotice';
+import { StartupError } from './StartupError';
+import { StartupNotice } from './StartupNotice';
 import { App } from './App';
 import type { Startup } from './startup';
 

@@ -7,7 +7,8 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import { defaultTabLock } from '../platform';
-import { appServices, type AppServices, type AppServicesOptions } from './services';
+import { AppServicesProvider } from '../hooks/appServicesContext';
+import { wireAppServices, type AppServices, type AppServicesOptions } from './services';
 import { Startup } from './startup';
 import { StartupView } from './StartupView';
 
@@ -23,11 +24,13 @@ export function launchApp(container: HTMLElement, options: AppServicesOptions = 
   // Toast and alert texts (which carry server texts such as a job number or a refusal) stay plain
   // text: Ionic would otherwise put them in as markup.
   setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false });
-  const services = appServices(options);
+  const services = wireAppServices(options);
   const startup = new Startup({ services, tabLock: defaultTabLock() });
   createRoot(container).render(
     <StrictMode>
-      <StartupView startup={startup} />
+      <AppServicesProvider services={services}>
+        <StartupView startup={startup} />
+      </AppServicesProvider>
     </StrictMode>,
   );
   return { services, startup, started: startup.start() };

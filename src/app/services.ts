@@ -1,23 +1,17 @@
-import { defaultAppLifecycle, defaultForegroundService } from '../platform';
+import { defaultAppLifecycle, defaultForegroundService, defaultGeolocation } from '../platform';
+import type { AppServices } from '../services/appServices';
+import { AppState } from '../services/appState';
 import { ChatService } from '../services/chatService';
-import { KeepAlive } from '../services/keepAlive';
+import { ConnectionStateStore } from '../services/connectionState';
 import { DatabaseService } from '../services/databaseService';
+import { KeepAlive } from '../services/keepAlive';
 import { LocalMQ } from '../services/localMq';
 import { LocationService } from '../services/locationService';
 import { NotificationService } from '../services/notificationService';
 import { WebSocketService } from '../services/webSocketService';
-import { AppState } from '../services/appState';
+import { wireInstance } from '../services/wired';
 
-/** The app's process-wide services, linked to each other. */
-export interface AppServices {
-  readonly bus: LocalMQ;
-  readonly database: DatabaseService;
-  readonly appState: AppState;
-  readonly chat: ChatService;
-  readonly notifications: NotificationService;
-  readonly location: LocationService;
-  readonly link: WebSocketService;
-}
+export type { AppServices };
 
 export interface AppServicesOptions {
   /** Full WebSocket URL of the messaging endpoint (test pages); the build's dispatch host otherwise. */
@@ -29,21 +23,18 @@ export interface AppServicesOptions {
 let wired: AppServices | undefined;
 
 /**
- * The one place that creates the app's services and links them; the first call wires them and
- * decides the options, later calls return the same set.
+ * The app's composition root: builds every service once, links them, and makes them the
+ * instances the classes' `instance` accessors hand out. A second call is refused: its options
+ * could not take effect.
  */
-export function appServices(options: AppServicesOptions = {}): AppServices {
-  return (wired ??= wire(options));
-}
-
-function wire(options: AppServicesOptions): AppServices {
-  const bus = LocalMQ.instance;
-  const database = DatabaseService.instance;
-  const appState = AppState.instance;
-  const chat = ChatService.instance;
-  const notifications = NotificationService.instance;
-  const location = LocationService.instance;
-  // Given its location service, the link leaves the reporter to be attached here.
+export function wireAppServices(options: AppServicesOptions = {}): AppServices {
+  if (wired !== undefined) throw new Error('The app services are wired already');
+  const bus = new LocalMQ();
+  const database = new DatabaseService({ bus });
+  const appState = new AppState({ database, bus });
+  const chat = new ChatService({ database, appState });
+  const notifications = new NotificationService();
+  const location = new LocationService({ geolocation: defaultGeolocation() });
   const link = new WebSocketService({
     ...(options.url !== undefined ? { url: options.url } : {}),
     ...(options.reconnectIntervalMs !== undefined
@@ -60,6 +51,7 @@ function wire(options: AppServicesOptions): AppServices {
     isReady: () => link.isConnected && link.isAuthenticated,
     sendMessage: (topic, payloadText) => link.sendMessage(topic, payloadText),
   });
+  const connection = new ConnectionStateStore({ bus, link });
   // Position reports keep the Android app alive with the screen locked; a browser has no way to.
   const foregroundService = defaultForegroundService();
   if (foregroundService !== undefined) {
@@ -70,5 +62,20 @@ function wire(options: AppServicesOptions): AppServices {
       lifecycle: defaultAppLifecycle(),
     }).start();
   }
-  return { bus, database, appState, chat, notifications, location, link };
+  wireInstance(LocalMQ, bus);
+  wireInstance(DatabaseService, database);
+  wireInstance(AppState, appState);
+  wireInstance(ChatService, chat);
+  wireInstance(NotificationService, notifications);
+  wireInstance(LocationService, location);
+  wireInstance(WebSocketService, link);
+  wireInstance(ConnectionStateStore, connection);
+  wired = { bus, database, appState, chat, notifications, location, link, connection };
+  return wired;
+}
+
+/** The services the app wired (test pages reach them from the outside); refused before wiring. */
+export function appServices(): AppServices {
+  if (wired === undefined) throw new Error('The app services are not wired yet');
+  return wired;
 }

@@ -19,7 +19,8 @@ import { LocalMQ } from '../services/localMq';
 import { useChats, useConnectionState, useJobs, useLocale, useUnreadCount } from './serviceHooks';
 import { useMounted } from './useMounted';
 import { useScreenAnswer } from './useScreenAnswer';
-import { openForResult } from '../app/navigation';
+import { openForResult } from '../navigation/navigation';
+import { routerFuture } from '../navigation/routerFuture';
 
 setupIonicReact();
 
@@ -278,7 +279,7 @@ describe('useScreenAnswer', () => {
       }
       render(
         <IonApp>
-          <IonReactMemoryRouter initialEntries={['/start']}>
+          <IonReactMemoryRouter future={routerFuture} initialEntries={['/start']}>
             <Probe />
             <IonRouterOutlet>
               <Route path="/start" element={<IonPage>Start</IonPage>} />

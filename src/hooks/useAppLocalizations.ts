@@ -1,15 +1,13 @@
 import { useEffect, useReducer } from 'react';
 import { appLocalizationsFor, loadAppLocalizations, type AppLocalizations } from '../l10n/appLocalizations';
-import { AppState } from '../services/appState';
+import type { AppState } from '../services/appState';
 import { useLocale } from './serviceHooks';
 
 /**
  * The texts of the current language. Start-up and the settings load a set before switching to
  * it; should one still be missing, German shows until it has arrived.
  */
-export function useAppLocalizations(
-  appState: Pick<AppState, 'localeNotifier'> = AppState.instance,
-): AppLocalizations {
+export function useAppLocalizations(appState?: Pick<AppState, 'localeNotifier'>): AppLocalizations {
   const code = useLocale(appState);
   const [, loadedOne] = useReducer((n: number) => n + 1, 0);
   const texts = appLocalizationsFor(code);

@@ -2,7 +2,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { StrictMode, useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isAwaitingAnswer, openForResult } from '../app/navigation';
+import { isAwaitingAnswer, openForResult } from '../navigation/navigation';
 import { useScreenAnswer } from './useScreenAnswer';
 
 const PATH = '/signature_capture';

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useIonRouter } from '@ionic/react';
-import { answerRoute } from '../app/navigation';
+import { answerRoute } from '../navigation/navigation';
 
 /**
  * For a screen opened with `openForResult`: returns the function that answers it. When the screen

@@ -1,6 +1,6 @@
 import type { Job } from '../models/job';
-import { DatabaseService } from './databaseService';
-import { LocalMQ } from './localMq';
+import type { DatabaseService } from './databaseService';
+import type { LocalMQ } from './localMq';
 import { logError } from './log';
 import {
   EventChannel,
@@ -10,6 +10,7 @@ import {
   type Subscribable,
   type ValueStream,
 } from './observable';
+import { wiredInstance } from './wired';
 
 export const supportedLanguageCodes = ['de', 'en', 'es', 'fr', 'pl', 'ru', 'tr', 'et', 'lv', 'lt'] as const;
 export type LanguageCode = (typeof supportedLanguageCodes)[number];
@@ -34,16 +35,15 @@ export type AppStateDatabase = Pick<
 >;
 
 export interface AppStateOptions {
-  readonly database?: AppStateDatabase;
-  readonly bus?: LocalMQ;
+  readonly database: AppStateDatabase;
+  readonly bus: LocalMQ;
 }
 
 /** Who is signed in, which language is shown and which jobs are assigned. */
 export class AppState {
-  private static singleton?: AppState;
-
-  static get instance(): AppState {
-    return (AppState.singleton ??= new AppState());
+  /** The app's state once the app wired its services; nothing before. */
+  static get instance(): AppState | undefined {
+    return wiredInstance(AppState);
   }
 
   private readonly database: AppStateDatabase;
@@ -58,9 +58,9 @@ export class AppState {
   /** The current UI locale (language code only). */
   readonly localeNotifier = new ObservableValue<LanguageCode>('de');
 
-  constructor(options: AppStateOptions = {}) {
-    this.database = options.database ?? DatabaseService.instance;
-    this.bus = options.bus ?? LocalMQ.instance;
+  constructor(options: AppStateOptions) {
+    this.database = options.database;
+    this.bus = options.bus;
   }
 
   get loggedInEmail(): string | undefined {

@@ -1,10 +1,11 @@
-import { AppState } from './appState';
+import type { AppState } from './appState';
 import { Chat, ChatType } from '../models/chat';
 import { ChatContentType, ChatMessageType, type ChatMessage } from '../models/chatMessage';
 import { DateTime } from '../models/dateTime';
-import { DatabaseService } from './databaseService';
+import type { DatabaseService } from './databaseService';
 import { log, logError } from './log';
 import { ObservableValue, frozenCopy, sameItems, type ValueStream } from './observable';
+import { wiredInstance } from './wired';
 
 const LOG_NAME = 'ChatService';
 
@@ -38,8 +39,8 @@ export type ChatServiceDatabase = Pick<
 export type ChatServiceAppState = Pick<AppState, 'loggedInEmail' | 'loginChanged'>;
 
 export interface ChatServiceOptions {
-  readonly database?: ChatServiceDatabase;
-  readonly appState?: ChatServiceAppState;
+  readonly database: ChatServiceDatabase;
+  readonly appState: ChatServiceAppState;
 }
 
 /** Keys like "general:alt" from older app versions; their messages belong to the default conversation. */
@@ -90,10 +91,9 @@ function sameEmail(a: string | undefined, b: string): boolean {
  * change of the list and of the unread total.
  */
 export class ChatService {
-  private static singleton?: ChatService;
-
-  static get instance(): ChatService {
-    return (ChatService.singleton ??= new ChatService());
+  /** The app's chat once the app wired its services; nothing before. */
+  static get instance(): ChatService | undefined {
+    return wiredInstance(ChatService);
   }
 
   private readonly database: ChatServiceDatabase;
@@ -110,9 +110,9 @@ export class ChatService {
   private initialization?: Promise<void>;
   private driverReloads: Promise<void> = Promise.resolve();
 
-  constructor(options: ChatServiceOptions = {}) {
-    this.database = options.database ?? DatabaseService.instance;
-    this.appState = options.appState ?? AppState.instance;
+  constructor(options: ChatServiceOptions) {
+    this.database = options.database;
+    this.appState = options.appState;
     // The store shows each driver only their own chats; what is on screen must follow.
     this.appState.loginChanged.subscribe(() => {
       // One after another, so the reload after the last change finishes last.

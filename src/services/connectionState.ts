@@ -1,7 +1,8 @@
 import type { JsonObject } from '../models/json';
-import { LocalMQ } from './localMq';
+import type { LocalMQ } from './localMq';
 import { ObservableValue, type ValueStream } from './observable';
-import { WebSocketService } from './webSocketService';
+import type { WebSocketService } from './webSocketService';
+import { wiredInstance } from './wired';
 
 /** What the screens show of the server link. */
 export interface ConnectionState {
@@ -12,7 +13,7 @@ export interface ConnectionState {
 }
 
 export interface ConnectionStateStoreOptions {
-  readonly bus?: LocalMQ;
+  readonly bus: LocalMQ;
   /** Where the state starts from: the link may have signed in before this store was made. */
   readonly link?: Pick<WebSocketService, 'isConnected' | 'isAuthenticated' | 'lastAuthResponse'>;
 }
@@ -26,17 +27,16 @@ function sameState(a: ConnectionState, b: ConnectionState): boolean {
  * "auth/response". A repeated status (false at every connection attempt) keeps the same object.
  */
 export class ConnectionStateStore implements ValueStream<ConnectionState> {
-  private static singleton?: ConnectionStateStore;
-
-  static get instance(): ConnectionStateStore {
-    return (ConnectionStateStore.singleton ??= new ConnectionStateStore({ link: WebSocketService.instance }));
+  /** The app's connection state once the app wired its services; nothing before. */
+  static get instance(): ConnectionStateStore | undefined {
+    return wiredInstance(ConnectionStateStore);
   }
 
   private readonly state: ObservableValue<ConnectionState>;
   private readonly stops: (() => void)[];
 
-  constructor(options: ConnectionStateStoreOptions = {}) {
-    const bus = options.bus ?? LocalMQ.instance;
+  constructor(options: ConnectionStateStoreOptions) {
+    const bus = options.bus;
     const link = options.link;
     this.state = new ObservableValue<ConnectionState>(
       Object.freeze({

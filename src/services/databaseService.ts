@@ -18,6 +18,7 @@ import type {
   SaveJobsOptions,
 } from './store/storeTypes';
 import { UserDataRows } from './store/userDataRows';
+import { wiredInstance } from './wired';
 
 // Every type of the store's calls, where other code has always imported them.
 export type * from './store/storeTypes';
@@ -27,10 +28,9 @@ export type * from './store/storeTypes';
  * part shares the one open store, its transactions and the signed-in driver.
  */
 export class DatabaseService {
-  private static singleton?: DatabaseService;
-
-  static get instance(): DatabaseService {
-    return (DatabaseService.singleton ??= new DatabaseService());
+  /** The app's store once the app wired its services; nothing before. */
+  static get instance(): DatabaseService | undefined {
+    return wiredInstance(DatabaseService);
   }
 
   private readonly core: StoreCore;
@@ -40,7 +40,7 @@ export class DatabaseService {
   private readonly chats: ChatRows;
   private readonly outgoing: OutgoingRows;
 
-  constructor(options: DatabaseServiceOptions = {}) {
+  constructor(options: DatabaseServiceOptions) {
     this.core = new StoreCore(options);
     this.userData = new UserDataRows(this.core);
     this.chats = new ChatRows(this.core);
@@ -66,10 +66,6 @@ export class DatabaseService {
 
   ensureInitialized(): Promise<void> {
     return this.core.ensureInitialized();
-  }
-
-  _logDatabaseStats(): Promise<void> {
-    return this.core.logDatabaseStats();
   }
 
   // --- user data ---------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 import type { JsonObject, JsonValue } from '../models/json';
 import { log, stackOf } from './log';
 import { callListener, type Subscribable } from './observable';
+import { wiredInstance } from './wired';
 
 /** The bus topics and the payload each carries. */
 export interface LocalMQTopics {
@@ -47,7 +48,10 @@ export class LocalMQSubscription {
 
 /** In-process publish/subscribe bus; delivery is synchronous, nothing is queued or replayed. */
 export class LocalMQ {
-  static readonly instance = new LocalMQ();
+  /** The app's bus once the app wired its services; nothing before. */
+  static get instance(): LocalMQ | undefined {
+    return wiredInstance(LocalMQ);
+  }
 
   private readonly topics = new Map<string, LocalMQSubscriber[]>();
 

@@ -2,12 +2,12 @@
  * Position reports to the dispatch server, every 30 seconds while the server asks for them.
  *
  * The server link starts and stops reporting, and the reports go out through the link, so each
- * needs the other. To keep this module free of an import of the link, the link hands itself over
- * at run time, once, when it is created:
+ * needs the other. To keep this module free of an import of the link, the app's composition root
+ * hands the link over once, after building both:
  *
- *     LocationService.instance.attachReporter({
- *       isReady: () => this.isConnected && this.isAuthenticated,
- *       sendMessage: (topic, payloadText) => this.sendMessage(topic, payloadText),
+ *     location.attachReporter({
+ *       isReady: () => link.isConnected && link.isAuthenticated,
+ *       sendMessage: (topic, payloadText) => link.sendMessage(topic, payloadText),
  *     });
  *
  * and later calls only `startTracking()` and `stopTracking()`. Until a reporter is attached the
@@ -20,6 +20,7 @@ import type { GeoPosition, Geolocation } from '../platform/geolocation';
 import { systemClock, type Clock } from '../platform/clock';
 import { log, logError } from './log';
 import { ObservableValue, type ValueStream } from './observable';
+import { wiredInstance } from './wired';
 
 const LOG_NAME = 'LocationService';
 const LOCATION_TOPIC = '/server/location';
@@ -42,12 +43,9 @@ export interface LocationServiceOptions {
 }
 
 export class LocationService {
-  private static singleton: LocationService | undefined;
-
-  /** The app's one instance, on the device's geolocation; the server link attaches itself. */
-  static get instance(): LocationService {
-    LocationService.singleton ??= new LocationService({ geolocation: defaultGeolocation() });
-    return LocationService.singleton;
+  /** The app's position reports once the app wired its services; nothing before. */
+  static get instance(): LocationService | undefined {
+    return wiredInstance(LocationService);
   }
 
   private reporter: LocationReporter | undefined;

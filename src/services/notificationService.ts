@@ -6,6 +6,7 @@ import type {
 } from '../platform/localNotifications';
 import { log, logError } from './log';
 import { callListener, EventChannel, type Subscribable } from './observable';
+import { wiredInstance } from './wired';
 
 const LOG_NAME = 'NotificationService';
 
@@ -42,11 +43,9 @@ export type NotificationOpen =
  * has completed; chat messages of the conversation on screen are not announced.
  */
 export class NotificationService {
-  private static singleton: NotificationService | undefined;
-
-  static get instance(): NotificationService {
-    NotificationService.singleton ??= new NotificationService();
-    return NotificationService.singleton;
+  /** The app's notifications once the app wired its services; nothing before. */
+  static get instance(): NotificationService | undefined {
+    return wiredInstance(NotificationService);
   }
 
   /** The conversation shown on screen; set and cleared by the conversation screen. */

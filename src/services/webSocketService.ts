@@ -11,9 +11,9 @@ import type { WebSocketServiceOptions } from './link/linkTypes';
 import { OutgoingBuffer } from './link/outgoingBuffer';
 import { LinkSignIn } from './link/signIn';
 import { TopicTable } from './link/topicTable';
-import { LocationService } from './locationService';
 import { logError } from './log';
 import type { ValueStream } from './observable';
+import { wiredInstance } from './wired';
 import type { ReportRecord } from './reportOutbox';
 
 /** Where the driver's reports and chat messages are on their way to the server. */
@@ -43,10 +43,9 @@ export type * from './link/linkTypes';
  * table, job traffic, completion reports and the chat transport; they share one `LinkContext`.
  */
 export class WebSocketService {
-  private static singleton?: WebSocketService;
-
-  static get instance(): WebSocketService {
-    return (WebSocketService.singleton ??= new WebSocketService());
+  /** The app's server link once the app wired its services; nothing before. */
+  static get instance(): WebSocketService | undefined {
+    return wiredInstance(WebSocketService);
   }
 
   private readonly link: LinkContext;
@@ -59,14 +58,8 @@ export class WebSocketService {
   private readonly reportCount: ValueStream<number>;
   private readonly deliveryStatus: ValueStream<DeliveryStatus>;
 
-  constructor(options: WebSocketServiceOptions = {}) {
+  constructor(options: WebSocketServiceOptions) {
     this.link = new LinkContext(options);
-    if (!options.location) {
-      LocationService.instance.attachReporter({
-        isReady: () => this.link.isConnected && this.link.isAuthenticated,
-        sendMessage: (topic, payloadText) => this.sendMessage(topic, payloadText),
-      });
-    }
     this.connection = new LinkConnection(this.link, {
       receive: (data, arrival) => {
         this.buffer.outbox.noteArrival(arrival);

@@ -2,10 +2,12 @@ import { IonIcon } from '@ionic/react';
 import { syncOutline, wifiOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useState, type CSSProperties } from 'react';
 import { useAppLocalizations } from '../hooks/useAppLocalizations';
+import { useOptionalAppServices } from '../hooks/appServicesContext';
 import { useMounted } from '../hooks/useMounted';
-import { appServices } from '../app/services';
+import { useServiceOr } from '../hooks/appServicesContext';
 import { systemClock, type Clock } from '../platform/clock';
-import type { AppState } from '../services/appState';
+import type { AppState, LanguageCode } from '../services/appState';
+import { ObservableValue } from '../services/observable';
 import type { LocalMQ } from '../services/localMq';
 import { logError } from '../services/log';
 import type { WebSocketService } from '../services/webSocketService';
@@ -45,6 +47,8 @@ const wifiOffOutline = wifiOutline.replace(
 
 const LOG_NAME = 'OfflineBanner';
 
+const GERMAN: Pick<AppState, 'localeNotifier'> = { localeNotifier: new ObservableValue<LanguageCode>('de') };
+
 const stripStyle: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
@@ -61,11 +65,12 @@ const stripStyle: CSSProperties = {
  * reconnection timer; `connect()` ignores a call while an attempt runs, so the two never overlap.
  */
 export function OfflineBanner(props: OfflineBannerProps) {
-  const services = props.link === undefined || props.bus === undefined ? appServices() : undefined;
-  const link = props.link ?? services!.link;
-  const bus = props.bus ?? services!.bus;
+  const link = useServiceOr(props.link, (services) => services.link);
+  const bus = useServiceOr(props.bus, (services) => services.bus);
   const clock = props.clock ?? systemClock;
-  const l10n = useAppLocalizations(props.appState ?? services?.appState);
+  // Shown on its own (a screen tried without the app), the strip speaks German.
+  const services = useOptionalAppServices();
+  const l10n = useAppLocalizations(props.appState ?? services?.appState ?? GERMAN);
 
   const mounted = useMounted();
   const [hasBeenOnline, setHasBeenOnline] = useState(() => link.isConnected && link.isAuthenticated);

@@ -5,7 +5,7 @@ import { IonReactMemoryRouter } from '@ionic/react-router';
 import { useEffect } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearRouteArgument, openForResult, routes } from '../../app/navigation';
+import { clearRouteArgument, openForResult, routes } from '../../navigation/navigation';
 import { appLocalizationsFor } from '../../l10n/appLocalizations';
 import { parseJson, type JsonObject } from '../../models/json';
 import { Task } from '../../models/task';
@@ -17,6 +17,7 @@ import { LocalMQ } from '../../services/localMq';
 import { ObservableValue } from '../../services/observable';
 import { BarcodeCaptureScreen, SCAN_PAUSE_MS, type BarcodeCaptureScreenProps } from './BarcodeCaptureScreen';
 import { recordNotices } from '../../ui/notices.testSupport';
+import { routerFuture } from '../../navigation/routerFuture';
 
 setupIonicReact();
 
@@ -101,7 +102,7 @@ async function open({ min = 1, max = 10, withoutTask = false, setUp }: Options =
   const handle: { router?: Router; path?: string } = {};
   const view = render(
     <IonApp>
-      <IonReactMemoryRouter initialEntries={['/jobs']}>
+      <IonReactMemoryRouter future={routerFuture} initialEntries={['/jobs']}>
         <RouterProbe
           report={(path, router) => {
             handle.router = router;

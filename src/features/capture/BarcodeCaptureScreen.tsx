@@ -17,8 +17,9 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { arrowBackSharp, barcodeOutline, cameraOutline, keypadOutline, trashOutline } from 'ionicons/icons';
-import { appServices, type AppServices } from '../../app/services';
-import { routeArgument, routes } from '../../app/navigation';
+import type { AppServices } from '../../services/appServices';
+import { useServiceOr } from '../../hooks/appServicesContext';
+import { routeArgument, routes } from '../../navigation/navigation';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
 import { useBackGuard } from '../../hooks/useBackGuard';
 import { useScreenAnswer } from '../../hooks/useScreenAnswer';
@@ -113,11 +114,12 @@ function BarcodeCapture({
   task,
   shown,
   answer,
-  services = appServices(),
+  services: givenServices,
   camera = defaultCamera(),
   scanner = defaultBarcodeScanner(),
   lifecycle = defaultAppLifecycle(),
 }: CaptureProps) {
+  const services = useServiceOr(givenServices, (all) => all);
   const { appState, link, bus } = services;
   const l10n = useAppLocalizations(appState);
   const router = useIonRouter();

@@ -5,7 +5,7 @@ import { IonReactMemoryRouter } from '@ionic/react-router';
 import { StrictMode, useEffect } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearRouteArgument, openForResult, routes } from '../../app/navigation';
+import { clearRouteArgument, openForResult, routes } from '../../navigation/navigation';
 import { appLocalizationsFor } from '../../l10n/appLocalizations';
 import { PhotoTask } from '../../models/tasks/photoTask';
 import type { Camera, CameraFailure, CameraSession } from '../../platform/camera';
@@ -16,6 +16,7 @@ import type { LanguageCode } from '../../services/appState';
 import { ObservableValue } from '../../services/observable';
 import { PhotoCaptureScreen } from './PhotoCaptureScreen';
 import { recordNotices } from '../../ui/notices.testSupport';
+import { routerFuture } from '../../navigation/routerFuture';
 
 setupIonicReact();
 
@@ -76,7 +77,7 @@ async function open(task: PhotoTask | undefined, camera: Camera = new FakeCamera
   const view = render(
     <StrictMode>
       <IonApp>
-        <IonReactMemoryRouter initialEntries={['/jobs']}>
+        <IonReactMemoryRouter future={routerFuture} initialEntries={['/jobs']}>
           <RouterProbe
             report={(path, router) => {
               handle.router = router;

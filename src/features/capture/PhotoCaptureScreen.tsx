@@ -13,7 +13,7 @@ import {
 } from '@ionic/react';
 import { IonFooter } from '../../ui/screenComponents';
 import { arrowBack, camera as cameraIcon, cameraOutline, closeOutline, trashOutline } from 'ionicons/icons';
-import { answerRoute, routeArgument, routes } from '../../app/navigation';
+import { answerRoute, routeArgument, routes } from '../../navigation/navigation';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
 import { useMounted } from '../../hooks/useMounted';
 import { useBackGuard } from '../../hooks/useBackGuard';

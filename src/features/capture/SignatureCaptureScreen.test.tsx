@@ -7,7 +7,7 @@ import type { AlertButton, AlertOptions } from '@ionic/core/components';
 import { useEffect } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openForResult, routes } from '../../app/navigation';
+import { openForResult, routes } from '../../navigation/navigation';
 import { appLocalizationsFor } from '../../l10n/appLocalizations';
 import { FakeScreenOrientation } from '../../platform/screenOrientation.fake';
 import { FakeSignaturePad } from '../../platform/signaturePad.fake';
@@ -15,6 +15,7 @@ import { LocalMQ } from '../../services/localMq';
 import { ObservableValue } from '../../services/observable';
 import { SignatureCaptureScreen, type SignatureCapture } from './SignatureCaptureScreen';
 import { recordNotices } from '../../ui/notices.testSupport';
+import { routerFuture } from '../../navigation/routerFuture';
 
 // Without page animations, which jsdom cannot run: a page that was left goes at once.
 setupIonicReact({ animated: false });
@@ -98,7 +99,7 @@ async function open({ attachFails = false } = {}) {
   const services = { appState: { localeNotifier: new ObservableValue('de') } } as never;
   const view = render(
     <IonApp>
-      <IonReactMemoryRouter initialEntries={['/task']}>
+      <IonReactMemoryRouter future={routerFuture} initialEntries={['/task']}>
         <Where report={(path) => (place.path = path)} />
         <IonRouterOutlet>
           <Route

@@ -16,8 +16,9 @@ import {
 } from '@ionic/react';
 import { IonTextarea } from '../../ui/screenComponents';
 import { arrowBackSharp, refreshOutline, trashOutline } from 'ionicons/icons';
-import { routes } from '../../app/navigation';
-import { appServices, type AppServices } from '../../app/services';
+import { routes } from '../../navigation/navigation';
+import type { AppServices } from '../../services/appServices';
+import { useServiceOr } from '../../hooks/appServicesContext';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
 import { useMounted } from '../../hooks/useMounted';
 import { useScreenAnswer } from '../../hooks/useScreenAnswer';
@@ -59,11 +60,12 @@ const BACK_PRIORITY = 10;
  * nothing, asking first when something was drawn.
  */
 export function SignatureCaptureScreen({
-  services = appServices(),
+  services: givenServices,
   signaturePad = defaultSignaturePad(),
   orientation = defaultScreenOrientation(),
   banner = {},
 }: SignatureCaptureScreenProps) {
+  const services = useServiceOr(givenServices, (all) => all);
   const l10n = useAppLocalizations(services.appState);
   const router = useIonRouter();
   const notice = useNotice();

@@ -5,12 +5,13 @@ import { IonReactMemoryRouter } from '@ionic/react-router';
 import { Route, useLocation } from 'react-router-dom';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearRouteArgument, routeArgument, routes, setRouteArgument } from '../../app/navigation';
+import { clearRouteArgument, routeArgument, routes, setRouteArgument } from '../../navigation/navigation';
 import { Job } from '../../models/job';
 import { isJsonObject, parseJson } from '../../models/json';
 import { LocalMQ } from '../../services/localMq';
 import { ObservableValue } from '../../services/observable';
 import { CargoItemsView, type CargoItemsViewProps, type TaskRouteArgument } from './CargoItemsView';
+import { routerFuture } from '../../navigation/routerFuture';
 
 setupIonicReact();
 
@@ -60,6 +61,7 @@ function open(
   const view = render(
     <IonApp>
       <IonReactMemoryRouter
+        future={routerFuture}
         initialEntries={stored.fromList === true ? ['/jobs'] : ['/jobs', routes.cargoItems]}
         initialIndex={stored.fromList === true ? 0 : 1}
       >

@@ -26,8 +26,9 @@ import {
   locationOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { routeArgument, routes, setRouteArgument } from '../../app/navigation';
-import { appServices, type AppServices } from '../../app/services';
+import { routeArgument, routes, setRouteArgument } from '../../navigation/navigation';
+import type { AppServices } from '../../services/appServices';
+import { useServiceOr } from '../../hooks/appServicesContext';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
 import { useMounted } from '../../hooks/useMounted';
 import type { AppLocalizations } from '../../l10n/appLocalizations';
@@ -202,7 +203,8 @@ function useVisit(): Visit {
  * its tasks. Tints follow the task and station completions stored on this device, read again each
  * time the task screen closes.
  */
-export function CargoItemsView({ services = appServices() }: CargoItemsViewProps) {
+export function CargoItemsView({ services: givenServices }: CargoItemsViewProps) {
+  const services = useServiceOr(givenServices, (all) => all);
   const visit = useVisit();
   return (
     <IonPage>

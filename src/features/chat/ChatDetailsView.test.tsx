@@ -5,7 +5,7 @@ import { IonReactMemoryRouter } from '@ionic/react-router';
 import { useEffect } from 'react';
 import { Route } from 'react-router-dom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearRouteArgument, routes, setRouteArgument } from '../../app/navigation';
+import { clearRouteArgument, routes, setRouteArgument } from '../../navigation/navigation';
 import { appLocalizationsFor } from '../../l10n/appLocalizations';
 import { Chat, ChatType } from '../../models/chat';
 import {
@@ -22,6 +22,7 @@ import { ObservableValue } from '../../services/observable';
 import { FakeCamera } from '../../platform/camera.fake';
 import { ChatDetailsView, type ChatDetailsServices, type ChatDetailsViewProps } from './ChatDetailsView';
 import { recordNotices } from '../../ui/notices.testSupport';
+import { routerFuture } from '../../navigation/routerFuture';
 
 setupIonicReact();
 
@@ -169,6 +170,7 @@ async function open({
   const view = render(
     <IonApp>
       <IonReactMemoryRouter
+        future={routerFuture}
         initialEntries={fromList ? ['/chats'] : ['/chats', routes.chatDetails]}
         initialIndex={fromList ? 0 : 1}
       >

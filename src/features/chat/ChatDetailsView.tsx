@@ -24,8 +24,9 @@ import {
 } from '@ionic/react';
 import { IonFooter } from '../../ui/screenComponents';
 import { attach, briefcase, checkmark, checkmarkDone, headset, send, timeOutline } from 'ionicons/icons';
-import { appServices, type AppServices } from '../../app/services';
-import { onRouteArgument, routeArgument, routes } from '../../app/navigation';
+import type { AppServices } from '../../services/appServices';
+import { useServiceOr } from '../../hooks/appServicesContext';
+import { onRouteArgument, routeArgument, routes } from '../../navigation/navigation';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
 import { useMounted } from '../../hooks/useMounted';
 import type { AppLocalizations } from '../../l10n/appLocalizations';
@@ -164,7 +165,7 @@ function isForeground(): boolean {
 
 function Conversation({
   initial,
-  services = appServices(),
+  services: givenServices,
   lifecycle = defaultAppLifecycle(),
   camera,
   filePicker,
@@ -173,6 +174,7 @@ function Conversation({
   banner = true,
   pageShown,
 }: ChatDetailsViewProps & { readonly initial: Chat; readonly pageShown: boolean }) {
+  const services = useServiceOr(givenServices, (all) => all);
   const { appState, chat, link, notifications } = services;
   const l10n = useAppLocalizations(appState);
   const notice = useNotice();

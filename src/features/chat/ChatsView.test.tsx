@@ -4,13 +4,15 @@ import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearRouteArgument, routeArgument, routes } from '../../app/navigation';
+import { clearRouteArgument, routeArgument, routes } from '../../navigation/navigation';
 import { appLocalizationsFor } from '../../l10n/appLocalizations';
 import { Chat, ChatType } from '../../models/chat';
 import { ChatContentType, ChatDirection, ChatMessage, ChatMessageType } from '../../models/chatMessage';
 import { DateTime } from '../../models/dateTime';
+import { LocalMQ } from '../../services/localMq';
 import { ObservableValue } from '../../services/observable';
 import { ChatsView, type ChatsViewProps } from './ChatsView';
+import { routerFuture } from '../../navigation/routerFuture';
 
 setupIonicReact();
 
@@ -79,10 +81,12 @@ async function open(chats: readonly Chat[]) {
   const services = {
     chat,
     appState: { localeNotifier: new ObservableValue('de') },
+    link: { isConnected: true, isAuthenticated: true, connect: async () => undefined },
+    bus: new LocalMQ(),
   } as unknown as NonNullable<ChatsViewProps['services']>;
   const view = render(
     <IonApp>
-      <IonReactMemoryRouter initialEntries={['/chats']}>
+      <IonReactMemoryRouter future={routerFuture} initialEntries={['/chats']}>
         <IonRouterOutlet>
           <Route path="/chats" element={<ChatsView services={services} now={() => NOW} />} />
           <Route path={routes.chatDetails} element={<div className="details">details</div>} />

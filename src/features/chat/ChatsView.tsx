@@ -15,29 +15,32 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { briefcase, chatbubblesOutline, headset } from 'ionicons/icons';
-import { appServices, type AppServices } from '../../app/services';
-import { routes, setRouteArgument } from '../../app/navigation';
+import type { AppServices } from '../../services/appServices';
+import { useServiceOr } from '../../hooks/appServicesContext';
+import { routes, setRouteArgument } from '../../navigation/navigation';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
 import { useMounted } from '../../hooks/useMounted';
 import { ChatType, type Chat } from '../../models/chat';
 import type { ChatService } from '../../services/chatService';
 import { logError } from '../../services/log';
-import { OfflineBanner } from '../../ui/OfflineBanner';
+import { OfflineBanner, type OfflineBannerLink } from '../../ui/OfflineBanner';
 import { chatAge, chatListTitle } from './chatFormat';
 import './chat.css';
 
 const LOG_NAME = 'ChatsView';
 
 export interface ChatsViewProps {
-  readonly services?: Pick<AppServices, 'appState'> & {
+  readonly services?: Pick<AppServices, 'appState' | 'bus'> & {
     readonly chat: Pick<ChatService, 'initialize' | 'currentChats' | 'chatsStream'>;
+    readonly link: OfflineBannerLink;
   };
   /** The clock the ages are measured with. */
   readonly now?: () => Date;
 }
 
 /** The conversations with dispatch, newest activity first; a tap opens one. */
-export function ChatsView({ services = appServices(), now = () => new Date() }: ChatsViewProps) {
+export function ChatsView({ services: givenServices, now = () => new Date() }: ChatsViewProps) {
+  const services = useServiceOr(givenServices, (all) => all);
   const { appState, chat } = services;
   const l10n = useAppLocalizations(appState);
   const router = useIonRouter();
@@ -83,7 +86,7 @@ export function ChatsView({ services = appServices(), now = () => new Date() }: 
           </IonButtons>
           <IonTitle>{l10n.chats}</IonTitle>
         </IonToolbar>
-        <OfflineBanner />
+        <OfflineBanner link={services.link} bus={services.bus} />
       </IonHeader>
       <IonContent>
         {loading ? (

@@ -17,7 +17,8 @@ import {
   paperPlaneOutline,
   checkboxOutline,
 } from 'ionicons/icons';
-import { appServices, type AppServices } from '../../app/services';
+import { useServiceOr } from '../../hooks/appServicesContext';
+import type { AppServices } from '../../services/appServices';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
 import { useChats, useDeliveryStatus, useJobs } from '../../hooks/serviceHooks';
 import type { AppLocalizations } from '../../l10n/appLocalizations';
@@ -62,8 +63,8 @@ function kindText(l10n: AppLocalizations, kind: DeliveryRow['kind']): string {
  * "Meldungen": every task and station report and chat message of the driver still on the device
  * or confirmed within the last day, newest first, with where it stands on its way to dispatch.
  */
-export function DeliveriesView({ services = appServices(), clock = systemClock }: DeliveriesViewProps) {
-  const { appState, chat, link } = services;
+export function DeliveriesView({ services: givenServices, clock = systemClock }: DeliveriesViewProps) {
+  const { appState, chat, link } = useServiceOr(givenServices, (all) => all);
   const l10n = useAppLocalizations(appState);
   const status = useDeliveryStatus(link);
   const chats = useChats(chat);

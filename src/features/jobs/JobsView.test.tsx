@@ -5,7 +5,7 @@ import { IonReactMemoryRouter } from '@ionic/react-router';
 import { useLocation } from 'react-router-dom';
 import { Route } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearRouteArgument, routeArgument } from '../../app/navigation';
+import { clearRouteArgument, routeArgument } from '../../navigation/navigation';
 import { appLocalizationsFor } from '../../l10n/appLocalizations';
 import { FakeClock } from '../../platform/clock.fake';
 import { JobsView } from './JobsView';
@@ -15,6 +15,7 @@ import { ChatContentType, ChatDirection, ChatMessage, ChatMessageType } from '..
 import { DateTime } from '../../models/dateTime';
 import type { ReportRecord, ReportState } from '../../services/reportOutbox';
 import { recordNotices } from '../../ui/notices.testSupport';
+import { routerFuture } from '../../navigation/routerFuture';
 
 setupIonicReact();
 
@@ -47,7 +48,7 @@ async function open(options: Parameters<typeof fakeJobsServices>[0] = {}) {
   const paths: string[] = [];
   const view = render(
     <IonApp>
-      <IonReactMemoryRouter initialEntries={['/jobs']}>
+      <IonReactMemoryRouter future={routerFuture} initialEntries={['/jobs']}>
         <Where report={(path) => paths.push(path)} />
         <IonRouterOutlet>
           <Route path="/jobs" element={<JobsView services={fake.services} clock={clock} />} />

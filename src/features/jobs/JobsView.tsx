@@ -8,12 +8,9 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonTitle,
   IonToolbar,
   useIonRouter,
-  type RefresherEventDetail,
 } from '@ionic/react';
 import {
   briefcaseOutline,
@@ -24,11 +21,12 @@ import {
   refreshOutline,
   settingsOutline,
 } from 'ionicons/icons';
-import { appServices } from '../../app/services';
-import { routes, setRouteArgument } from '../../app/navigation';
+import { useServiceOr } from '../../hooks/appServicesContext';
+import { routes, setRouteArgument } from '../../navigation/navigation';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
 import { useChats, useDeliveryStatus, useJobs, useUnreadCount } from '../../hooks/serviceHooks';
 import { useValueStream } from '../../hooks/useValueStream';
+import { PullToRefresh } from '../../ui/PullToRefresh';
 import type { AppLocalizations } from '../../l10n/appLocalizations';
 import type { Job } from '../../models/job';
 import { defaultAppLifecycle } from '../../platform';
@@ -192,10 +190,11 @@ function DeliveriesButton({
  * logging out (the back guard lives with the router).
  */
 export function JobsView({
-  services = appServices(),
+  services: givenServices,
   clock = systemClock,
   lifecycle = defaultAppLifecycle(),
 }: JobsViewProps) {
+  const services = useServiceOr(givenServices, (all) => all);
   const { appState, link, chat } = services;
   const l10n = useAppLocalizations(appState);
   const jobs = useJobs(appState);
@@ -259,14 +258,6 @@ export function JobsView({
   );
   const onDragCancel = useCallback((job: Job) => controller.closeSwipe(job.id), [controller]);
 
-  const onRefresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    try {
-      await controller.refresh();
-    } finally {
-      event.detail.complete();
-    }
-  };
-
   return (
     <IonPage className="jobs-view">
       <IonHeader>
@@ -308,12 +299,10 @@ export function JobsView({
             </IonButton>
           </IonButtons>
         </IonToolbar>
-        <OfflineBanner />
+        <OfflineBanner link={link} bus={services.bus} />
       </IonHeader>
       <IonContent ref={content}>
-        <IonRefresher slot="fixed" onIonRefresh={(event) => void onRefresh(event)}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={() => controller.refresh()} />
         {ordered.length === 0 ? (
           <div className="jobs-empty">
             <IonIcon icon={briefcaseOutline} className="jobs-empty-icon" aria-hidden="true" />

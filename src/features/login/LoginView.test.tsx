@@ -5,13 +5,14 @@ import { IonReactMemoryRouter } from '@ionic/react-router';
 import { useEffect } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearRouteArgument, setRouteArgument } from '../../app/navigation';
+import { clearRouteArgument, setRouteArgument } from '../../navigation/navigation';
 import { appLocalizationsFor } from '../../l10n/appLocalizations';
 import type { JsonObject } from '../../models/json';
 import { LocalMQ } from '../../services/localMq';
 import { ObservableValue } from '../../services/observable';
 import { LoginView, type LoginViewProps } from './LoginView';
 import { recordNotices } from '../../ui/notices.testSupport';
+import { routerFuture } from '../../navigation/routerFuture';
 
 setupIonicReact();
 
@@ -106,7 +107,7 @@ async function open({ connected = true, saved, atRoot = false }: Options = {}) {
   const handle: { router?: Router } = {};
   const view = render(
     <IonApp>
-      <IonReactMemoryRouter initialEntries={[atRoot ? '/' : '/login']}>
+      <IonReactMemoryRouter future={routerFuture} initialEntries={[atRoot ? '/' : '/login']}>
         <RouterProbe
           report={(entry, router) => {
             handle.router = router;

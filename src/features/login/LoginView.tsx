@@ -17,8 +17,9 @@ import {
   mailOutline,
   personCircleOutline,
 } from 'ionicons/icons';
-import { appServices, type AppServices } from '../../app/services';
-import { clearRouteArgument, routeArgument } from '../../app/navigation';
+import type { AppServices } from '../../services/appServices';
+import { useServiceOr } from '../../hooks/appServicesContext';
+import { clearRouteArgument, routeArgument, routes } from '../../navigation/navigation';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
 import { defaultAppInfo } from '../../platform';
 import { useMounted } from '../../hooks/useMounted';
@@ -62,10 +63,11 @@ export interface LoginViewProps {
 }
 
 export function LoginView({
-  services = appServices(),
+  services: givenServices,
   versionName = () => defaultAppInfo().versionName(),
   loginRoute = false,
 }: LoginViewProps) {
+  const services = useServiceOr(givenServices, (all) => all);
   const { link, bus, appState, database } = services;
   const l10n = useAppLocalizations(appState);
   const notice = useNotice();
@@ -75,8 +77,8 @@ export function LoginView({
   // The logout flag is the "/login" route's argument, read once when the screen opens; the login
   // at "/" (and any other name) never greets with it.
   const [showLogoutNotice] = useState(() => {
-    const flag = loginRoute && routeArgument('/login') === true;
-    if (loginRoute) clearRouteArgument('/login');
+    const flag = loginRoute && routeArgument(routes.login) === true;
+    if (loginRoute) clearRouteArgument(routes.login);
     return flag;
   });
 
@@ -103,7 +105,7 @@ export function LoginView({
   useEffect(() => {
     state.current.email = email;
     state.current.password = password;
-    state.current.isTop = location.pathname === '/login' || location.pathname === '/';
+    state.current.isTop = location.pathname === routes.login || location.pathname === '/';
   }, [email, password, location.pathname]);
 
   const setLoggingIn = (on: boolean) => {
@@ -167,7 +169,7 @@ export function LoginView({
     if (!stillMounted()) return;
     s.hasNavigatedToJobs = true;
     log('Navigating to jobs view - jobs will be loaded there...', LOG_NAME);
-    router.push('/jobs', 'root', 'replace');
+    router.push(routes.jobs, 'root', 'replace');
   };
 
   useEffect(() => {

@@ -6,11 +6,12 @@ import { IonApp, IonPage, IonRouterOutlet, setupIonicReact, useIonRouter } from 
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { clearRouteArgument, routes, setRouteArgument } from '../../app/navigation';
+import { clearRouteArgument, routes, setRouteArgument } from '../../navigation/navigation';
 import { FakeWebView } from '../../platform/webView.fake';
 import { LocalMQ } from '../../services/localMq';
 import { ObservableValue } from '../../services/observable';
 import { RoutingView, type RoutingViewProps } from './RoutingView';
+import { routerFuture } from '../../navigation/routerFuture';
 
 setupIonicReact();
 
@@ -44,7 +45,7 @@ it('shows the new address at each opening, although the router keeps the page it
   } as unknown as NonNullable<RoutingViewProps['services']>;
   const view = render(
     <IonApp>
-      <IonReactMemoryRouter initialEntries={[routes.jobs]}>
+      <IonReactMemoryRouter future={routerFuture} initialEntries={[routes.jobs]}>
         <Probe />
         <IonRouterOutlet>
           <Route

@@ -5,12 +5,13 @@ import { IonReactMemoryRouter } from '@ionic/react-router';
 import { useEffect } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearRouteArgument, routes, setRouteArgument } from '../../app/navigation';
+import { clearRouteArgument, routes, setRouteArgument } from '../../navigation/navigation';
 import { FakeWebView } from '../../platform/webView.fake';
 import { LocalMQ } from '../../services/localMq';
 import { ObservableValue } from '../../services/observable';
 import { DIRECTIONS_LINK_MESSAGE, RoutingView, type RoutingViewProps } from './RoutingView';
 import { recordNotices } from '../../ui/notices.testSupport';
+import { routerFuture } from '../../navigation/routerFuture';
 
 setupIonicReact();
 
@@ -53,7 +54,11 @@ function open(argument: unknown, webView: FakeWebView, maps = DEV_MAPS) {
   const seen: string[] = [];
   const view = render(
     <IonApp>
-      <IonReactMemoryRouter initialEntries={[routes.jobs, routes.routing]} initialIndex={1}>
+      <IonReactMemoryRouter
+        future={routerFuture}
+        initialEntries={[routes.jobs, routes.routing]}
+        initialIndex={1}
+      >
         <Where seen={seen} />
         <IonRouterOutlet>
           <Route

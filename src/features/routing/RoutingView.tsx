@@ -12,8 +12,9 @@ import {
   useIonViewWillLeave,
 } from '@ionic/react';
 import { IonProgressBar } from '../../ui/screenComponents';
-import { routeArgument, routes } from '../../app/navigation';
-import { appServices, type AppServices } from '../../app/services';
+import { routeArgument, routes } from '../../navigation/navigation';
+import type { AppServices } from '../../services/appServices';
+import { useServiceOr } from '../../hooks/appServicesContext';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
 import { useMounted } from '../../hooks/useMounted';
 import { defaultWebView } from '../../platform';
@@ -91,10 +92,11 @@ export interface RoutingViewProps {
 
 /** Driving directions to a pickup or delivery address, with the links the page hands on decided by the app. */
 export function RoutingView({
-  services = appServices(),
+  services: givenServices,
   webView = defaultWebView(),
   maps = buildMapsSettings(),
 }: RoutingViewProps) {
+  const services = useServiceOr(givenServices, (all) => all);
   const { appState, link, bus } = services;
   const l10n = useAppLocalizations(appState);
   const router = useIonRouter();

@@ -1,4 +1,4 @@
-import { isLoopbackHost } from '../../services/dispatchEndpoint';
+import { isLoopbackHost } from '../../services/dispatchEndpoint.ts';
 
 /** Where directions come from: the maps service's "host[:port]" and its API key. */
 export interface MapsSettings {

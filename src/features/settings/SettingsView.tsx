@@ -14,7 +14,8 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { checkmarkCircle, ellipseOutline, informationCircleOutline } from 'ionicons/icons';
-import { appServices, type AppServices } from '../../app/services';
+import type { AppServices } from '../../services/appServices';
+import { useServiceOr } from '../../hooks/appServicesContext';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
 import { defaultAppInfo } from '../../platform';
 import { useMounted } from '../../hooks/useMounted';
@@ -33,9 +34,10 @@ export interface SettingsViewProps {
 
 /** The interface language among the ten, and the app's version. */
 export function SettingsView({
-  services = appServices(),
+  services: givenServices,
   versionName = () => defaultAppInfo().versionName(),
 }: SettingsViewProps) {
+  const services = useServiceOr(givenServices, (all) => all);
   const { appState } = services;
   const l10n = useAppLocalizations(appState);
   const notice = useNotice();

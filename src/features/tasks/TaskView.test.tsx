@@ -12,7 +12,7 @@ import {
   isAwaitingAnswer,
   routes,
   setRouteArgument,
-} from '../../app/navigation';
+} from '../../navigation/navigation';
 import { AppLocalizationsDe as de } from '../../l10n/de';
 import type { Job } from '../../models/job';
 import type { JsonWritableObject } from '../../models/json';
@@ -22,6 +22,7 @@ import { EventChannel, ObservableValue } from '../../services/observable';
 import { generic, JOB_ID, jobOf, typed, type JobShape } from './taskFixtures.testSupport';
 import { TaskView, type TaskViewServices } from './TaskView';
 import { recordNotices } from '../../ui/notices.testSupport';
+import { routerFuture } from '../../navigation/routerFuture';
 
 setupIonicReact();
 
@@ -112,7 +113,7 @@ async function open(shape: JobShape, options: Options = {}) {
   const entries = new Map<string, string>();
   const view = render(
     <IonApp>
-      <IonReactMemoryRouter initialEntries={['/task']}>
+      <IonReactMemoryRouter future={routerFuture} initialEntries={['/task']}>
         <PathProbe
           report={(path, entry) => {
             if (paths.at(-1) !== path) paths.push(path);
@@ -393,7 +394,7 @@ describe('TaskView: what it loads', () => {
     const paths: string[] = [];
     render(
       <IonApp>
-        <IonReactMemoryRouter initialEntries={['/task']}>
+        <IonReactMemoryRouter future={routerFuture} initialEntries={['/task']}>
           <PathProbe report={(p) => void paths.push(p)} />
           <IonRouterOutlet>
             <Route path="/task" element={<TaskView />} />

@@ -16,8 +16,9 @@ import {
 } from '@ionic/react';
 import { IonFooter } from '../../ui/screenComponents';
 import { chatbubblesOutline, checkmarkCircle, clipboardOutline, flagOutline } from 'ionicons/icons';
-import { openForResult, routeArgument, routes } from '../../app/navigation';
-import { appServices, type AppServices } from '../../app/services';
+import { openForResult, routeArgument, routes } from '../../navigation/navigation';
+import type { AppServices } from '../../services/appServices';
+import { useServiceOr } from '../../hooks/appServicesContext';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
 import { useMounted } from '../../hooks/useMounted';
 import type { JsonWritableObject } from '../../models/json';
@@ -132,7 +133,7 @@ export function TaskView(props: TaskViewProps) {
         <StationTasks
           key={opening}
           argument={argument}
-          services={props.services ?? appServices()}
+          services={props.services}
           encodePhotos={props.encodePhotos ?? compressAndEncodePhotos}
         />
       )}
@@ -142,12 +143,12 @@ export function TaskView(props: TaskViewProps) {
 
 interface StationTasksProps {
   readonly argument: TaskRouteArgument;
-  readonly services: TaskViewServices;
+  readonly services: TaskViewServices | undefined;
   readonly encodePhotos: typeof compressAndEncodePhotos;
 }
 
-function StationTasks({ argument, services, encodePhotos }: StationTasksProps) {
-  const { appState, database, link, bus } = services;
+function StationTasks({ argument, services: givenServices, encodePhotos }: StationTasksProps) {
+  const { appState, database, link, bus } = useServiceOr(givenServices, (all) => all);
   const l10n = useAppLocalizations(appState);
   const router = useIonRouter();
   const notice = useNotice();

@@ -1,12 +1,7 @@
 import { systemClock } from '../../platform/clock';
-import { AppState } from '../appState';
-import { ChatService } from '../chatService';
-import { DatabaseService } from '../databaseService';
 import { resolveDispatchEndpoint, type DispatchEndpoint } from '../dispatchEndpoint';
-import { LocalMQ } from '../localMq';
+import type { LocalMQ } from '../localMq';
 import { cutForLog, log, logError } from '../log';
-import { LocationService } from '../locationService';
-import { NotificationService } from '../notificationService';
 import { EventChannel } from '../observable';
 import { parseJson, stringifyJson, type JsonObject } from '../../models/json';
 import { LOG_NAME } from './linkJson';
@@ -64,12 +59,12 @@ export class LinkContext {
     this.endpoint = resolveDispatchEndpoint(
       options.url !== undefined ? { url: options.url } : { host: defaultHost() },
     );
-    this.database = options.database ?? DatabaseService.instance;
-    this.appState = options.appState ?? AppState.instance;
-    this.bus = options.bus ?? LocalMQ.instance;
-    this.location = options.location ?? LocationService.instance;
-    this.notifications = options.notifications ?? NotificationService.instance;
-    this.chat = options.chat ?? ChatService.instance;
+    this.database = options.database;
+    this.appState = options.appState;
+    this.bus = options.bus;
+    this.location = options.location;
+    this.notifications = options.notifications;
+    this.chat = options.chat;
     this.createSocket = options.createSocket ?? ((url) => new WebSocket(url));
     this.reconnectIntervalMs = options.reconnectIntervalMs ?? 15_000;
     this.clock = options.clock ?? systemClock;

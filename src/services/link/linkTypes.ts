@@ -66,12 +66,12 @@ export type WebSocketServiceClock = Clock;
 export interface WebSocketServiceOptions {
   /** Full WebSocket URL of the messaging endpoint; replaces the build's dispatch host. */
   readonly url?: string;
-  readonly database?: WebSocketServiceDatabase;
-  readonly appState?: WebSocketServiceAppState;
-  readonly bus?: LocalMQ;
-  readonly location?: WebSocketServiceLocation;
-  readonly notifications?: WebSocketServiceNotifications;
-  readonly chat?: WebSocketServiceChat;
+  readonly database: WebSocketServiceDatabase;
+  readonly appState: WebSocketServiceAppState;
+  readonly bus: LocalMQ;
+  readonly location: WebSocketServiceLocation;
+  readonly notifications: WebSocketServiceNotifications;
+  readonly chat: WebSocketServiceChat;
   readonly createSocket?: (url: string) => WebSocketLike;
   /** Period of the automatic reconnection; 15 s. */
   readonly reconnectIntervalMs?: number;

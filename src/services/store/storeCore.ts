@@ -2,7 +2,7 @@ import type { JobEntity } from '../../entities/jobEntity';
 import { DATABASE_NAME, StoreDatabase } from '../../entities/storeSchema';
 import { defaultSecureStorage } from '../../platform';
 import type { SecureStorage } from '../../platform/secureStorage';
-import { LocalMQ } from '../localMq';
+import type { LocalMQ } from '../localMq';
 import { describeError, log, logError } from '../log';
 import { JobDecoder } from './jobDecoder';
 import { StoreOperation, type OperationContext } from './storeOperation';
@@ -44,7 +44,7 @@ export class StoreCore implements OperationContext {
   private secureStorageOption?: SecureStorage;
   private database?: StoreDatabase;
   private opening?: Promise<void>;
-  private readonly bus: Pick<LocalMQ, 'publish'>;
+  private readonly bus: Pick<LocalMQ, 'publish'> | undefined;
   private readonly persistStorage?: () => Promise<boolean>;
   private persistenceRequested = false;
   private storageFullReported = false;
@@ -53,7 +53,7 @@ export class StoreCore implements OperationContext {
     this.databaseName = options.databaseName ?? DATABASE_NAME;
     this.clock = options.clock ?? (() => new Date());
     this.secureStorageOption = options.secureStorage;
-    this.bus = options.bus ?? LocalMQ.instance;
+    this.bus = options.bus;
     this.persistStorage = options.persistStorage ?? browserPersist();
   }
 
@@ -201,6 +201,6 @@ export class StoreCore implements OperationContext {
   reportStorageFull(): void {
     if (this.storageFullReported) return;
     this.storageFullReported = true;
-    this.bus.publish('storage/full', STORAGE_FULL_TEXT);
+    this.bus?.publish('storage/full', STORAGE_FULL_TEXT);
   }
 }

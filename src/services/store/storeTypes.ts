@@ -56,7 +56,7 @@ export interface DatabaseServiceOptions {
   /** Source of every "now" of the store. */
   readonly clock?: () => Date;
   readonly secureStorage?: SecureStorage;
-  /** Where the store tells the driver that the device storage is full. */
+  /** Where the store tells the driver that the device storage is full; a store without one (tests, tools) tells nobody. */
   readonly bus?: Pick<LocalMQ, 'publish'>;
   /** Asks the browser to keep the store under storage pressure; `navigator.storage.persist` by default. */
   readonly persistStorage?: () => Promise<boolean>;

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonPage, IonText } from '@ionic/react';
-import type { StartupStep } from '../app/startup';
+import type { StartupStep } from './startup';
 
 const STEP_TEXTS: Record<StartupStep, string> = {
   store:
