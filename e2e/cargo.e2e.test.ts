@@ -9,10 +9,11 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { AppApi } from './pages/app';
 import { AppLocalizationsDe } from '../src/l10n/de';
 import { CargoPage } from './page-models/cargoPage';
+import { JobsPage } from './page-models/jobsPage';
 import { RoutePage } from './page-models/routePage';
 import { TaskPage } from './page-models/taskPage';
 import { startAppWorld, type AppWorld } from './support/appWorld';
-import { PHONE, axeViolations, shoot } from './support/pageChecks';
+import { PHONE, axeViolations, shoot, smallTargets } from './support/pageChecks';
 import { FAHRER } from './support/demoDrivers';
 
 const JOB = { id: '65a1f0c2e4b0a1b2c3d4e5f6', number: 'TM-2025-0142' };
@@ -86,6 +87,13 @@ describe('stations, cargo and the route view in a real browser', () => {
     }
     await expect.poll(() => cargo.isTinted(cargo.station('Station 3'))).toBe(true);
     expect(await cargo.isTinted(first)).toBe(false);
+    // The number dials, each station has its route, and the date reads as on the job cards.
+    expect(await cargo.phoneLink(first).getAttribute('href')).toBe('tel:+49891234567');
+    expect(await cargo.phoneLink(first).textContent()).toBe('+49 89 1234567');
+    expect(await cargo.routeButtons.count()).toBe(3);
+    expect(await first.textContent()).toContain('14.01.2025');
+    expect(await first.textContent()).not.toContain('2025-01-14');
+    expect(await smallTargets(page, 'a.cargo-phone-link, ion-button.cargo-station-route')).toEqual([]);
     await shoot(page, 'cargo-items');
     await cargo.stations.last().scrollIntoViewIfNeeded();
     await shoot(page, 'cargo-items-stations');
@@ -153,11 +161,42 @@ describe('stations, cargo and the route view in a real browser', () => {
     await shoot(page, 'routing-fallback');
   });
 
+  it('leads from a station’s route button to the route view of its address', async () => {
+    // A device of its own, signed in as a driver: the list, a job, its station's route button.
+    const own = await world.browser.newContext({ viewport: PHONE });
+    const driver = await own.newPage();
+    try {
+      await driver.goto(world.appUrl);
+      await app(driver).start();
+      await app(driver).signIn(FAHRER.email, FAHRER.password);
+      const jobs = new JobsPage(driver, AppLocalizationsDe);
+      await jobs.title.waitFor({ timeout: 15_000 });
+      await jobs.card(JOB.number).heading.click();
+      const cargo = new CargoPage(driver, JOB.number, AppLocalizationsDe);
+      await cargo.title.waitFor({ timeout: 15_000 });
+      await cargo.routeButton(cargo.station('Station 2')).click();
+      const route = new RoutePage(driver, 'Zustellung ');
+      await route.title.waitFor({ timeout: 15_000 });
+      await route.frame.getByText('Köln').first().waitFor();
+      // The frame follows a link to its fallback page; one tap on the back arrow still leaves. A
+      // click into the frame lands where the frame is, so the view must have come to rest.
+      await cargo.title.waitFor({ state: 'hidden' });
+      await route.link('In der Karten-App öffnen (mit Browser-Ausweichseite)').click();
+      await route.frame.getByRole('heading', { name: 'Browser-Ausweichseite' }).waitFor();
+      await route.back.click();
+      await cargo.title.waitFor();
+      await route.title.waitFor({ state: 'hidden' });
+      expect(await driver.evaluate(() => location.hash)).toBe('#/cargo_items');
+    } finally {
+      await own.close();
+    }
+  });
+
   it('opens a station’s tasks from its card', async () => {
     expect(await app(page).openJob(JOB.id)).toBe(true);
     const cargo = new CargoPage(page, JOB.number, AppLocalizationsDe);
     await cargo.title.waitFor({ timeout: 15_000 });
-    await cargo.station('Station 2').click();
+    await cargo.openStation('Station 2');
     await page.waitForFunction(() => location.hash === '#/task');
     const tasks = new TaskPage(page, AppLocalizationsDe);
     await tasks.title.waitFor();

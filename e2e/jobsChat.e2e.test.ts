@@ -15,6 +15,7 @@ import { LoginPage } from './page-models/loginPage';
 import { OfflineBannerPage } from './page-models/offlineBanner';
 import { startAppWorld, type AppWorld } from './support/appWorld';
 import { controlRequest } from './support/control';
+import { catchNotifications, notifications } from './support/notifications';
 import { PHONE, axeViolations, shoot } from './support/pageChecks';
 import { FAHRER } from './support/demoDrivers';
 
@@ -23,33 +24,6 @@ const SEED_JOB = { id: '65a1f0c2e4b0a1b2c3d4e5f6', jobNumber: 'TM-2025-0142' };
 const example = JSON.parse(
   readFileSync(new URL('../server/job.example.json', import.meta.url), 'utf8'),
 ) as Record<string, unknown>;
-
-/**
- * Keeps every notification the page constructs, so the run can read and tap them as a driver
- * would the system's own.
- */
-function catchNotifications(): void {
-  const Real = window.Notification;
-  const shown: Notification[] = [];
-  (window as unknown as { caughtNotifications: Notification[] }).caughtNotifications = shown;
-  class Caught extends Real {
-    constructor(title: string, options?: NotificationOptions) {
-      super(title, options);
-      shown.push(this);
-    }
-  }
-  Object.defineProperty(Caught, 'permission', { get: () => Real.permission });
-  window.Notification = Caught as unknown as typeof Notification;
-}
-
-function notifications(page: Page): Promise<{ title: string; body: string }[]> {
-  return page.evaluate(() =>
-    (window as unknown as { caughtNotifications: Notification[] }).caughtNotifications.map((n) => ({
-      title: n.title,
-      body: n.body,
-    })),
-  );
-}
 
 /** Taps the newest notification with this title. */
 async function tapNotification(page: Page, title: string): Promise<void> {

@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DispatchServer } from '../server/dispatchServer';
 import { AppLocalizationsDe } from '../src/l10n/de';
 import { AppLocalizationsLv } from '../src/l10n/lv';
+import { AppLocalizationsTr } from '../src/l10n/tr';
 import { JobsPage } from './page-models/jobsPage';
 import { LoginPage } from './page-models/loginPage';
 import { nextNotice } from './page-models/notices';
@@ -113,6 +114,16 @@ describe('sign-in, settings and logout in a real browser', () => {
     expect((await changed).text).toBe(`${AppLocalizationsDe.languageChanged}: 🇱🇻 Latviešu`);
     await new SettingsPage(page, AppLocalizationsLv.settings).title.waitFor();
     await shoot(page, 'settings-latvian');
+
+    // In Turkish the page speaks Turkish: its headings are upper-cased by Turkish rules.
+    await settings.language('Türkçe').click();
+    const turkish = new SettingsPage(page, AppLocalizationsTr.settings);
+    await turkish.title.waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('tr');
+    expect(await turkish.headings.allTextContents()).toContain('DİL');
+    await shoot(page, 'settings-turkish');
+    await turkish.language('Latviešu').click();
+    await new SettingsPage(page, AppLocalizationsLv.settings).title.waitFor();
 
     // A reload starts with the saved login on the jobs list, in Latvian from the first frame.
     await open();

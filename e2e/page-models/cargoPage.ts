@@ -7,6 +7,11 @@ export class CargoPage {
   readonly summary: Locator;
   readonly cargoLines: Locator;
   readonly stations: Locator;
+  /** The route buttons of the stations. */
+  readonly routeButtons: Locator;
+  /** The lasting strip of a job dispatch removed. */
+  readonly removedBanner: Locator;
+  readonly back: Locator;
 
   constructor(page: Page, jobNumber: string, texts: { openChat: string }) {
     const screen = page.locator('div.ion-page:not(.ion-page-hidden)');
@@ -15,6 +20,21 @@ export class CargoPage {
     this.summary = screen.locator('ion-card.cargo-summary').filter({ visible: true });
     this.cargoLines = screen.locator('ion-card.cargo-line').filter({ visible: true });
     this.stations = screen.locator('ion-card.cargo-station').filter({ visible: true });
+    this.routeButtons = this.stations.locator('ion-button.cargo-station-route');
+    this.removedBanner = screen.locator('.job-removed-banner').filter({ visible: true });
+    this.back = screen
+      .filter({ has: page.locator('ion-title', { hasText: jobNumber }) })
+      .locator('ion-back-button')
+      .filter({ visible: true });
+  }
+
+  /** A station's phone number, a link that dials it. */
+  phoneLink(card: Locator): Locator {
+    return card.getByRole('link');
+  }
+
+  routeButton(card: Locator): Locator {
+    return card.locator('ion-button.cargo-station-route');
   }
 
   /** The card of the station shown as "Station n" (its order + 1). */
@@ -22,6 +42,11 @@ export class CargoPage {
     return this.stations.filter({
       has: this.stations.page().locator('.cargo-station-number', { hasText: label }),
     });
+  }
+
+  /** Opens a station's tasks by its name, as a tap beside its phone link or route button does. */
+  async openStation(label: string): Promise<void> {
+    await this.station(label).locator('button.cargo-station-open').click();
   }
 
   /** Whether a station card carries the green tint of a done station. */

@@ -6,6 +6,7 @@ export class RoutePage {
   readonly frameElement: Locator;
   readonly frame: FrameLocator;
   readonly progress: Locator;
+  readonly back: Locator;
 
   constructor(page: Page, title: string) {
     const screen = page.locator('div.ion-page:not(.ion-page-hidden)');
@@ -13,6 +14,11 @@ export class RoutePage {
     this.frameElement = screen.locator('iframe.routing-frame').filter({ visible: true });
     this.frame = this.frameElement.contentFrame();
     this.progress = screen.locator('ion-progress-bar');
+    // While the view slides in, the page beneath shows its own back arrow too.
+    this.back = screen
+      .filter({ has: page.locator('ion-title', { hasText: title }) })
+      .locator('ion-back-button')
+      .filter({ visible: true });
   }
 
   /** A link of the framed page, by its text. */

@@ -3,12 +3,15 @@ import type { Locator, Page } from 'playwright-core';
 /** The settings screen with its language rows. */
 export class SettingsPage {
   readonly title: Locator;
+  /** The headings over the language rows and the app's information. */
+  readonly headings: Locator;
 
   constructor(
     private readonly page: Page,
     settingsTitle: string,
   ) {
     this.title = page.locator('ion-title').filter({ hasText: settingsTitle, visible: true });
+    this.headings = page.locator('ion-item-divider.settings-heading').filter({ visible: true });
   }
 
   language(nativeName: string): Locator {

@@ -18,6 +18,8 @@ export class TaskPage {
   readonly alert: Locator;
   /** The bar's back arrow. */
   readonly back: Locator;
+  /** The lasting strip of a job dispatch removed. */
+  readonly removedBanner: Locator;
   private readonly screen: Locator;
 
   constructor(
@@ -37,6 +39,7 @@ export class TaskPage {
       .getByRole('button', { name: 'Station abgeschlossen' })
       .filter({ visible: true });
     this.back = screen.locator('ion-back-button').filter({ visible: true });
+    this.removedBanner = screen.locator('.job-removed-banner').filter({ visible: true });
     this.dialog = page.locator('ion-modal:not(.overlay-hidden) .task-dialog-body').filter({ visible: true });
     this.alert = page.locator('ion-alert:not(.overlay-hidden) .alert-wrapper').filter({ visible: true });
   }

@@ -185,7 +185,7 @@ export class DriverDay {
 
   private async openStation(jobNumber: string, label: string, title: string): Promise<void> {
     const tasks = this.tasks;
-    await this.cargo(jobNumber).station(label).click();
+    await this.cargo(jobNumber).openStation(label);
     await tasks.title.filter({ hasText: `${de.tasks} - ${title}` }).waitFor();
     await expect.poll(() => tasks.look(1)).not.toBe('waiting');
     await expect.poll(() => tasks.opacity()).toBe('1');

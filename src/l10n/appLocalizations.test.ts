@@ -190,6 +190,7 @@ const addedTextKeys = [
   'discardPhotos',
   'discardSignature',
   'hidePassword',
+  'jobRemovedByDispatch',
   'showPassword',
   'unsentReportsInfo',
   'unsentReportsLogout',

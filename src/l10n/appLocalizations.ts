@@ -83,6 +83,8 @@ export interface AppLocalizations {
   readonly jobDetails: string;
   readonly jobNumber: string;
   readonly jobRemoved: string;
+  /** The lasting banner of a job's open stations or tasks screen once dispatch removed the job. */
+  readonly jobRemovedByDispatch: string;
   readonly jobsUpdated: string;
   readonly jobTasks: string;
   readonly language: string;

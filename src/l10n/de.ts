@@ -92,6 +92,7 @@ export const AppLocalizationsDe = Object.freeze({
   jobDetails: 'Auftragsdetails',
   jobNumber: 'Auftragsnummer',
   jobRemoved: 'wurde entfernt',
+  jobRemovedByDispatch: 'Dieser Auftrag wurde von der Disposition entfernt.',
   jobsUpdated: 'Aufträge aktualisiert',
   jobTasks: 'Aufgaben eines Auftrags',
   language: 'Sprache',

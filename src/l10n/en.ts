@@ -90,6 +90,7 @@ export const AppLocalizationsEn = Object.freeze({
   jobDetails: 'Job Details',
   jobNumber: 'Job Number',
   jobRemoved: 'was removed',
+  jobRemovedByDispatch: 'This job was removed by dispatch.',
   jobsUpdated: 'Jobs updated',
   jobTasks: 'Job Tasks',
   language: 'Language',

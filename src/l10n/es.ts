@@ -92,6 +92,7 @@ export const AppLocalizationsEs = Object.freeze({
   jobDetails: 'Detalles del pedido',
   jobNumber: 'Número de pedido',
   jobRemoved: 'ha sido eliminado',
+  jobRemovedByDispatch: 'La central ha retirado este pedido.',
   jobsUpdated: 'Pedidos actualizados',
   jobTasks: 'Tareas del pedido',
   language: 'Idioma',

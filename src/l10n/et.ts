@@ -91,6 +91,7 @@ export const AppLocalizationsEt = Object.freeze({
   jobDetails: 'Tellimuse üksikasjad',
   jobNumber: 'Tellimuse number',
   jobRemoved: 'eemaldati',
+  jobRemovedByDispatch: 'Dispetšer eemaldas selle tellimuse.',
   jobsUpdated: 'Tellimused uuendatud',
   jobTasks: 'Tellimuse ülesanded',
   language: 'Keel',

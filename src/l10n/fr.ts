@@ -94,6 +94,7 @@ export const AppLocalizationsFr = Object.freeze({
   jobDetails: 'Détails de la mission',
   jobNumber: 'Numéro de mission',
   jobRemoved: 'a été supprimée',
+  jobRemovedByDispatch: 'Cette mission a été retirée par le service de dispatching.',
   jobsUpdated: 'Missions mises à jour',
   jobTasks: 'Tâches de la mission',
   language: 'Langue',

@@ -92,6 +92,7 @@ export const AppLocalizationsLt = Object.freeze({
   jobDetails: 'Užsakymo informacija',
   jobNumber: 'Užsakymo numeris',
   jobRemoved: 'buvo pašalintas',
+  jobRemovedByDispatch: 'Dispečerinė pašalino šį užsakymą.',
   jobsUpdated: 'Užsakymai atnaujinti',
   jobTasks: 'Užsakymo užduotys',
   language: 'Kalba',

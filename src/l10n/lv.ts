@@ -91,6 +91,7 @@ export const AppLocalizationsLv = Object.freeze({
   jobDetails: 'Pasūtījuma informācija',
   jobNumber: 'Pasūtījuma numurs',
   jobRemoved: 'tika noņemts',
+  jobRemovedByDispatch: 'Dispečers ir noņēmis šo pasūtījumu.',
   jobsUpdated: 'Pasūtījumi atjaunināti',
   jobTasks: 'Pasūtījuma uzdevumi',
   language: 'Valoda',

@@ -92,6 +92,7 @@ export const AppLocalizationsPl = Object.freeze({
   jobDetails: 'Szczegóły zlecenia',
   jobNumber: 'Numer zlecenia',
   jobRemoved: 'zostało usunięte',
+  jobRemovedByDispatch: 'Dyspozytor usunął to zlecenie.',
   jobsUpdated: 'Zlecenia zaktualizowane',
   jobTasks: 'Zadania zlecenia',
   language: 'Język',

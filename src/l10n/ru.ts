@@ -93,6 +93,7 @@ export const AppLocalizationsRu = Object.freeze({
   jobDetails: 'Сведения о заказе',
   jobNumber: 'Номер заказа',
   jobRemoved: 'был удален',
+  jobRemovedByDispatch: 'Диспетчер удалил этот заказ.',
   jobsUpdated: 'Заказы обновлены',
   jobTasks: 'Задачи заказа',
   language: 'Язык',

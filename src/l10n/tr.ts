@@ -90,6 +90,7 @@ export const AppLocalizationsTr = Object.freeze({
   jobDetails: 'Sipariş ayrıntıları',
   jobNumber: 'Sipariş numarası',
   jobRemoved: 'kaldırıldı',
+  jobRemovedByDispatch: 'Bu sipariş sevk birimi tarafından kaldırıldı.',
   jobsUpdated: 'Siparişler güncellendi',
   jobTasks: 'Sipariş görevleri',
   language: 'Dil',

@@ -33,8 +33,7 @@ export class JobProgress {
    */
   get isCompleted(): boolean {
     if (this.isCancelled) return false;
-    const status = this.job.status.toUpperCase();
-    if (status === 'COMPLETED' || status === 'DONE') return true;
+    if (this.isCompletedByServer) return true;
     const stations = this.job.deliveryStations;
     const lastStation = stations.reduce(
       (last, station) => Math.max(last, station.stationOrder),
@@ -42,6 +41,12 @@ export class JobProgress {
     );
     if (!this.closedStationOrders.has(lastStation)) return false;
     return this.job.tasks.every((task) => task.optional || this.isTaskCompleted(task));
+  }
+
+  /** The server reports the job completed: whatever the tasks say, the job is done. */
+  get isCompletedByServer(): boolean {
+    const status = this.job.status.toUpperCase();
+    return status === 'COMPLETED' || status === 'DONE';
   }
 
   isTaskCompleted(task: Task): boolean {

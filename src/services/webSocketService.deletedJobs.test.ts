@@ -60,9 +60,11 @@ describe('a job the driver deleted, against the server link', () => {
   it('announces nothing for a pushed job the store keeps away', async () => {
     const server = bench.server;
     const { run } = await signedIn();
-    const [template, next] = jobsOfSeed(server, FAHRER.email);
-    if (!template || !next) throw new Error('the seed has fewer than two jobs');
+    const [template] = jobsOfSeed(server, FAHRER.email);
+    if (!template) throw new Error('the seed has no job');
     const gone = { ...template, id: 'aaaaaaaaaaaaaaaaaaaaaaa1', jobNumber: 'ALT-1' };
+    // A job the driver has not had yet: one already listed, pushed again, is no news.
+    const next = { ...template, id: 'aaaaaaaaaaaaaaaaaaaaaaa2', jobNumber: 'NEU-2' };
     // Completed here a day and more ago and purged since: its mark has passed.
     await run.database.saveKeyValue(`job_delete_after:${gone.id}`, '2026-01-01T08:00:00.000Z');
     const before = run.notifications.shown.length;

@@ -421,6 +421,51 @@ describe('job traffic', () => {
     expect(await storedIds(run)).toEqual(list.map((job) => job.id).sort());
   });
 
+  it('names in a notification only jobs the driver never had on this device, once each', async () => {
+    let run = await bench.signedInRun(FAHRER);
+    const listsHandled = (count: number) =>
+      waitUntil(() => run.recorder.of('jobs/response').length === count, `${count} lists were handled`);
+    await listsHandled(SIGN_IN_LISTS);
+    const seedJobs = jobsOfSeed(server, FAHRER.email);
+    // The driver swipes a finished job away; the server goes on listing it.
+    await run.appState.refreshJobsFromDatabase();
+    const swiped = run.appState.assignedJobs.find((job) => job.id === String(seedJobs[0]?.id));
+    if (swiped === undefined) throw new Error('seed job not stored');
+    await run.database.deleteJobAndRelatedData(swiped);
+
+    // A start of the app with both sign-in lists brings nothing new.
+    run = await bench.restartApp(run);
+    await connectSignedIn(run, server, FAHRER.email);
+    await listsHandled(SIGN_IN_LISTS);
+    expect(run.notifications.shown).toEqual([]);
+
+    // One new job in a list sent twice (as around a sign-in) is named once, as one job.
+    const fresh = jobLike(seedJobs[0] ?? {}, 11);
+    sendJobs([...seedJobs, fresh]);
+    sendJobs([...seedJobs, fresh]);
+    await listsHandled(SIGN_IN_LISTS + 2);
+    // Pushed again while the list shows it, and once more in a list: still the same job.
+    await run.appState.refreshJobsFromDatabase();
+    server.pushJob(FAHRER.email, fresh);
+    await waitUntil(() => run.recorder.of('job/created').length === 1, 'the push was handled');
+    sendJobs([...seedJobs, fresh]);
+    await listsHandled(SIGN_IN_LISTS + 3);
+    expect(run.notifications.shown).toEqual([
+      { title: 'Neue Aufträge', body: 'Sie haben einen neuen Auftrag erhalten.' },
+    ]);
+
+    // After the next start, a job the server pushes for the first time is new; the old ones are not.
+    run = await bench.restartApp(run);
+    await connectSignedIn(run, server, FAHRER.email);
+    await listsHandled(SIGN_IN_LISTS);
+    server.pushJob(FAHRER.email, jobLike(seedJobs[0] ?? {}, 12));
+    server.pushJob(FAHRER.email, fresh);
+    await waitUntil(() => run.recorder.of('job/created').length === 2, 'both pushes were handled');
+    expect(run.notifications.shown).toEqual([
+      { title: 'Neuer Auftrag', body: 'Auftrag T-1012 wurde Ihnen zugewiesen.' },
+    ]);
+  });
+
   it('skips entries that cannot be read and takes the wrapper form', async () => {
     const run = await bench.signedInRun(FAHRER);
     await waitUntil(
@@ -580,6 +625,12 @@ describe('job traffic', () => {
     await waitUntil(() => logs.has('<< JOB DELETED: jobId= , jobNumber=null'), 'the blank id');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(run.recorder.of('job/deleted')).toHaveLength(1);
+    // Only the job that went counts as removed by dispatch, until dispatch assigns it again.
+    expect(run.service.wasRemovedByDispatch(jobId)).toBe(true);
+    expect(run.service.wasRemovedByDispatch('65a1f0c2e4b0a1b2c3d4e000')).toBe(false);
+    server.pushJob(FAHRER.email, job ?? {});
+    await waitUntil(() => run.recorder.of('job/created').length === 1, 'the job came back');
+    expect(run.service.wasRemovedByDispatch(jobId)).toBe(false);
   });
 });
 

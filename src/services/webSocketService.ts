@@ -54,6 +54,7 @@ export class WebSocketService {
   private readonly buffer: OutgoingBuffer;
   private readonly chatTransport: ChatTransport;
   private readonly reports: CompletionReports;
+  private readonly jobs: JobTraffic;
   private readonly topics: TopicTable;
   private readonly reportCount: ValueStream<number>;
   private readonly deliveryStatus: ValueStream<DeliveryStatus>;
@@ -71,9 +72,10 @@ export class WebSocketService {
     this.buffer = new OutgoingBuffer(this.link, () => this.chatTransport.flushQueued());
     this.signIn = new LinkSignIn(this.link, this.connection, () => this.buffer.flush());
     this.reports = new CompletionReports(this.link, this.buffer);
+    this.jobs = new JobTraffic(this.link, this.buffer);
     this.topics = new TopicTable({
       signIn: this.signIn,
-      jobs: new JobTraffic(this.link, this.buffer),
+      jobs: this.jobs,
       chat: this.chatTransport,
       driverEmail: () => this.link.currentEmail,
     });
@@ -250,6 +252,14 @@ export class WebSocketService {
       // The next sign-in's flush restores them again.
       logError('Error restoring stored reports: ', error, LOG_NAME);
     }
+  }
+
+  /**
+   * Whether dispatch removed the job while the app ran (and has not assigned it again since): its
+   * screens still open say so, and the driver may still finish what is open there.
+   */
+  wasRemovedByDispatch(jobId: string): boolean {
+    return this.jobs.wasRemovedByDispatch(jobId);
   }
 
   /** Task and station reports that the server has not yet been seen to process. */

@@ -4,7 +4,7 @@ import { setupIonicReact } from '@ionic/react';
 import { toastController } from '@ionic/core/components';
 import type { ToastOptions } from '@ionic/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useNotice } from './notices';
+import { noticeDuration, useNotice, type NoticeTone } from './notices';
 
 setupIonicReact();
 
@@ -20,7 +20,12 @@ async function noticeOptions(screens: string): Promise<ToastOptions> {
   const created: ToastOptions[] = [];
   vi.spyOn(toastController, 'create').mockImplementation(async (options) => {
     created.push(options ?? {});
-    return { present: async () => undefined, dismiss: async () => true } as unknown as HTMLIonToastElement;
+    return {
+      present: async () => undefined,
+      dismiss: async () => true,
+      addEventListener: () => undefined,
+      onDidDismiss: () => new Promise(() => undefined),
+    } as unknown as HTMLIonToastElement;
   });
   const { result } = renderHook(() => useNotice());
   result.current('Verbindung verloren', 'error', 3000);
@@ -66,5 +71,44 @@ describe('notices', () => {
     const options = await noticeOptions(screens);
     expect(options.position).toBe('bottom');
     expect((options.positionAnchor as HTMLElement | undefined)?.id).toBe(anchor);
+  });
+
+  const words = (n: number) => Array.from({ length: n }, (_, i) => `Wort${i}`).join(' ');
+
+  it.each<[string, NoticeTone, number, number]>([
+    ['Falsches Passwort', 'error', 1000, 4000],
+    [words(11), 'error', 1000, 4000],
+    [words(12), 'error', 2000, 5000],
+    [words(30), 'error', 1000, 6000],
+    ['Abgemeldet', 'error', 8000, 8000],
+    [words(30), 'success', 1000, 1000],
+    [words(30), 'warning', 1000, 1000],
+    ['Station abgeschlossen', 'plain', 4000, 4000],
+  ])('keeps "%s" (%s, asked for %i ms) for %i ms', (text, tone, asked, kept) => {
+    expect(noticeDuration(text, tone, asked)).toBe(kept);
+  });
+
+  it('gives an error the time to be read, and takes any notice away on a tap', async () => {
+    document.body.innerHTML = '<ion-router-outlet><div class="ion-page"></div></ion-router-outlet>';
+    const created: { options: ToastOptions; tap?: () => void; dismissed: number }[] = [];
+    vi.spyOn(toastController, 'create').mockImplementation(async (options) => {
+      const entry: (typeof created)[number] = { options: options ?? {}, dismissed: 0 };
+      created.push(entry);
+      return {
+        present: async () => undefined,
+        dismiss: async () => void (entry.dismissed += 1),
+        addEventListener: (type: string, listener: () => void) => {
+          if (type === 'click') entry.tap = listener;
+        },
+        onDidDismiss: () => new Promise(() => undefined),
+      } as unknown as HTMLIonToastElement;
+    });
+    const { result } = renderHook(() => useNotice());
+    void result.current('Anmeldung fehlgeschlagen. Bitte prüfen Sie E-Mail und Passwort.', 'error', 1000);
+    void result.current('Aufträge aktualisiert', 'success', 1000);
+    await waitFor(() => expect(created).toHaveLength(2));
+    expect(created.map((entry) => entry.options.duration)).toEqual([4000, 1000]);
+    created[1]!.tap?.();
+    expect(created[1]!.dismissed).toBe(1);
   });
 });

@@ -10,7 +10,12 @@ export function recordNotices<T>(pick: (options: ToastOptions) => T): T[] {
   const recorded: T[] = [];
   vi.spyOn(toastController, 'create').mockImplementation(async (options) => {
     recorded.push(pick(options ?? {}));
-    return { present: async () => undefined, dismiss: async () => true } as unknown as HTMLIonToastElement;
+    return {
+      present: async () => undefined,
+      dismiss: async () => true,
+      addEventListener: () => undefined,
+      onDidDismiss: () => new Promise(() => undefined),
+    } as unknown as HTMLIonToastElement;
   });
   return recorded;
 }

@@ -12,6 +12,24 @@ export type NoticeTone = 'plain' | 'success' | 'warning' | 'error' | 'info';
  */
 export const NOTICE_ANCHOR = 'tarmeko-notice-anchor';
 
+/** An error notice stays at least this long, */
+export const ERROR_NOTICE_MS = 4000;
+/** and a second longer for every this many words. */
+const WORDS_PER_SECOND = 12;
+
+/**
+ * How long a notice stays. An error must be read, often in a moving cab: a two-line sign-in error
+ * gone after a second tells the driver nothing. Every other notice keeps the time its screen gives.
+ */
+export function noticeDuration(text: string, tone: NoticeTone, durationMs: number): number {
+  if (tone !== 'error') return durationMs;
+  const words = text.split(/\s+/).filter((word) => word !== '').length;
+  return Math.max(durationMs, ERROR_NOTICE_MS + Math.floor(words / WORDS_PER_SECOND) * 1000);
+}
+
+/** Shows a notice; settles once it has gone (its time ran out, a tap took it away, another replaced it). */
+export type ShowNotice = (text: string, tone: NoticeTone, durationMs: number) => Promise<void>;
+
 /** The notice on screen; a new one replaces it, as one snack bar follows another. */
 let shown: HTMLIonToastElement | undefined;
 
@@ -19,25 +37,29 @@ let shown: HTMLIonToastElement | undefined;
  * Short messages at the bottom of a screen, coloured by meaning. Each notice is its own toast
  * (one toast controller per screen loses the timer of a toast presented while another leaves).
  */
-export function useNotice(): (text: string, tone: NoticeTone, durationMs: number) => void {
+export function useNotice(): ShowNotice {
   // Defines the toast element for the controller.
   useIonToast();
   return useCallback((text: string, tone: NoticeTone, durationMs: number) => {
-    void (async () => {
+    return (async () => {
       const anchor = noticeAnchor();
       const toast = await toastController.create({
         message: text,
-        duration: durationMs,
+        duration: noticeDuration(text, tone, durationMs),
         position: 'bottom',
         // Above the screen's bottom bar: a notice over the chat's send button or a station's
         // closing button would take the driver's taps for as long as notices keep coming.
         ...(anchor !== undefined ? { positionAnchor: anchor } : {}),
         cssClass: tone === 'plain' ? 'tarmeko-notice' : `tarmeko-notice tarmeko-notice-${tone}`,
       });
+      // A tap takes it away: read, or in the way of what lies beneath.
+      toast.addEventListener('click', () => void toast.dismiss());
+      const gone = toast.onDidDismiss();
       const previous = shown;
       shown = toast;
       await previous?.dismiss();
       await toast.present();
+      await gone;
     })().catch((error: unknown) => logError('Error showing a notice: ', error, 'Notices'));
   }, []);
 }

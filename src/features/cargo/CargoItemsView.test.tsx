@@ -10,6 +10,7 @@ import { Job } from '../../models/job';
 import { isJsonObject, parseJson } from '../../models/json';
 import { LocalMQ } from '../../services/localMq';
 import { ObservableValue } from '../../services/observable';
+import type { MapsSettings } from '../routing/directionsAddress';
 import { CargoItemsView, type CargoItemsViewProps, type TaskRouteArgument } from './CargoItemsView';
 import { routerFuture } from '../../navigation/routerFuture';
 
@@ -44,17 +45,25 @@ function Where({ seen, routerRef }: { seen: string[]; routerRef: { current?: Rou
 function open(
   argument: unknown,
   stored: { statuses?: Record<string, boolean>; closed?: number[]; fromList?: boolean } = {},
+  maps: MapsSettings = { host: '127.0.0.1:8787', apiKey: '' },
 ) {
   setRouteArgument(routes.cargoItems, argument);
   const database = {
     loadAllTaskStatuses: vi.fn(async () => new Map(Object.entries(stored.statuses ?? {}))),
     loadCompletedStationOrders: vi.fn(async () => new Set(stored.closed ?? [])),
   };
+  const removed = new Set<string>();
+  const bus = new LocalMQ();
   const services = {
     appState: { localeNotifier: new ObservableValue('de') },
     database,
-    link: { isConnected: true, isAuthenticated: true, connect: async () => undefined },
-    bus: new LocalMQ(),
+    link: {
+      isConnected: true,
+      isAuthenticated: true,
+      connect: async () => undefined,
+      wasRemovedByDispatch: (id: string) => removed.has(id),
+    },
+    bus,
   } as unknown as NonNullable<CargoItemsViewProps['services']>;
   const seen: string[] = [];
   const routerRef: { current?: Router } = {};
@@ -67,10 +76,11 @@ function open(
       >
         <Where seen={seen} routerRef={routerRef} />
         <IonRouterOutlet>
-          <Route path={routes.cargoItems} element={<CargoItemsView services={services} />} />
+          <Route path={routes.cargoItems} element={<CargoItemsView services={services} maps={maps} />} />
           <Route path={routes.jobs} element={<IonPage>Jobs</IonPage>} />
           <Route path={routes.task} element={<IonPage>Task</IonPage>} />
           <Route path={routes.chats} element={<IonPage>Chats</IonPage>} />
+          <Route path={routes.routing} element={<IonPage>Route</IonPage>} />
         </IonRouterOutlet>
       </IonReactMemoryRouter>
     </IonApp>,
@@ -82,7 +92,18 @@ function open(
     ...view.container.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-card.cargo-station'),
   ];
   const tinted = () => stationCards().map((card) => card.classList.contains('cargo-station-done'));
-  return { view, seen, router: () => routerRef.current!, database, settle, shown, stationCards, tinted };
+  return {
+    view,
+    seen,
+    router: () => routerRef.current!,
+    database,
+    settle,
+    shown,
+    stationCards,
+    tinted,
+    removed,
+    bus,
+  };
 }
 
 beforeEach(() => {
@@ -94,6 +115,7 @@ afterEach(() => {
   cleanup();
   clearRouteArgument(routes.cargoItems);
   clearRouteArgument(routes.task);
+  clearRouteArgument(routes.routing);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -134,6 +156,67 @@ describe('CargoItemsView', () => {
     expect(argument.job).toBe(twoStations);
     expect(argument.station.stationOrder).toBe(1);
     expect(argument.stationTitle).toBe('Station 2');
+  });
+
+  it('dials a station’s number and routes to its address without opening the station', async () => {
+    const reachable = job({
+      deliveryStations: [
+        { stationOrder: 0, lastName: 'Kraus', phone: '+49 221 123', street: 'Ring', city: 'Bonn', tasks: [] },
+        { stationOrder: 1, company: 'Lager', city: '', phone: 'über Zentrale', tasks: [] },
+      ],
+    });
+    const screen = open(reachable);
+    await screen.settle();
+    const [first, second] = screen.stationCards();
+    const phone = first!.querySelector<HTMLAnchorElement>('a.cargo-phone-link')!;
+    expect(phone.getAttribute('href')).toBe('tel:+49221123');
+    expect(phone.textContent).toBe('+49 221 123');
+    // A number without digits stays text; a station without an address has no route button.
+    expect(second!.querySelector('a')).toBeNull();
+    expect(second!.querySelector('ion-button.cargo-station-route')).toBeNull();
+    fireEvent.click(phone);
+    await screen.settle();
+    expect(screen.seen.at(-1)).toBe(routes.cargoItems);
+
+    fireEvent.click(first!.querySelector('ion-button.cargo-station-route')!);
+    await screen.settle();
+    expect(screen.seen.at(-1)).toBe(routes.routing);
+    expect(routeArgument(routes.routing)).toEqual({
+      destination: 'Ring, Bonn',
+      title: 'Zustellung Kraus',
+      isDelivery: true,
+    });
+  });
+
+  it('says for as long as it is shown that dispatch removed the job, and still opens its stations', async () => {
+    const screen = open(twoStations);
+    await screen.settle();
+    const banner = () => screen.view.container.querySelector('.job-removed-banner');
+    expect(banner()).toBeNull();
+    // Another job's removal is not this one's.
+    screen.removed.add('65a1f0c2e4b0a1b2c3d4e000');
+    act(() => screen.bus.publish('job/deleted', { jobId: '65a1f0c2e4b0a1b2c3d4e000' }));
+    expect(banner()).toBeNull();
+    screen.removed.add(twoStations.id);
+    act(() => screen.bus.publish('job/deleted', { jobId: twoStations.id }));
+    expect(banner()?.textContent).toBe('Dieser Auftrag wurde von der Disposition entfernt.');
+    await screen.settle();
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(banner()).not.toBeNull();
+    fireEvent.click(screen.stationCards()[0]!);
+    await screen.settle();
+    expect(screen.seen.at(-1)).toBe(routes.task);
+    // Assigned again: the banner goes.
+    screen.removed.delete(twoStations.id);
+    act(() => screen.bus.publish('job/created', { id: twoStations.id }));
+    expect(banner()).toBeNull();
+  });
+
+  it('offers no route buttons without a maps host', async () => {
+    const screen = open(twoStations, {}, { host: '', apiKey: '' });
+    await screen.settle();
+    expect(screen.stationCards()).toHaveLength(2);
+    expect(screen.view.container.querySelector('ion-button.cargo-station-route')).toBeNull();
   });
 
   it('opens one task screen for a double tap, so one back returns here', async () => {

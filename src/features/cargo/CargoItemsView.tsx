@@ -24,6 +24,7 @@ import {
   cubeOutline,
   listOutline,
   locationOutline,
+  navigateOutline,
   timeOutline,
 } from 'ionicons/icons';
 import { routeArgument, routes, setRouteArgument } from '../../navigation/navigation';
@@ -35,6 +36,7 @@ import type { AppLocalizations } from '../../l10n/appLocalizations';
 import type { DeliveryStation } from '../../models/deliveryStation';
 import { Job } from '../../models/job';
 import { logError } from '../../services/log';
+import { JobRemovedBanner } from '../../ui/JobRemovedBanner';
 import { OfflineBanner } from '../../ui/OfflineBanner';
 import {
   cargoLineTexts,
@@ -43,12 +45,15 @@ import {
   stationDetails,
   stationNameTexts,
   stationProgress,
+  stationRouteTitle,
   stationTitle,
   stationsShown,
   type LocalStatuses,
 } from './cargoItemsModel';
 import { UntrustedText } from '../../ui/UntrustedText';
 import { truckOutline } from './truckIcon';
+import { buildMapsSettings, directionsAvailable, type MapsSettings } from '../routing/directionsAddress';
+import type { RoutingArgument } from '../routing/RoutingView';
 import './CargoItemsView.css';
 
 const LOG_NAME = 'CargoItemsView';
@@ -89,42 +94,55 @@ function DetailBox({
   icon,
   label,
   children,
+  action,
 }: {
   readonly kind: DetailKind;
   readonly icon: string;
   readonly label: string;
   readonly children: ReactNode;
+  /** A button at the box's end (the route to the address). */
+  readonly action?: ReactNode;
 }) {
   return (
     <div className={`cargo-detail cargo-detail-${kind}`}>
       <IonIcon icon={icon} aria-hidden="true" className="cargo-detail-icon" />
-      <div>
+      <div className="cargo-detail-body">
         <div className="cargo-detail-label">{label}</div>
         <div className="cargo-detail-value" dir="auto">
           {children}
         </div>
       </div>
+      {action}
     </div>
   );
 }
+
+/** Taps on a control inside a station's card do their own thing, not open the station. */
+const own = (event: { stopPropagation(): void }) => event.stopPropagation();
 
 function StationCard({
   station,
   tinted,
   l10n,
+  canRoute,
   onOpen,
+  onRoute,
 }: {
   readonly station: DeliveryStation;
   readonly tinted: boolean;
   readonly l10n: AppLocalizations;
+  readonly canRoute: boolean;
   readonly onOpen: (station: DeliveryStation) => void;
+  readonly onRoute: (station: DeliveryStation, destination: string) => void;
 }) {
   const { name, company } = stationNameTexts(station, l10n);
   const details = stationDetails(station);
   const number = l10n.stationNumber(station.stationOrder + 1);
+  const routeTarget = details.routeTarget;
   return (
+    // A tap anywhere opens the station; its name is the button for keyboards and screen readers,
+    // so the phone link and the route button beside it are controls of their own, not nested.
     <IonCard
-      button
       className={tinted ? 'cargo-station cargo-station-done' : 'cargo-station'}
       onClick={() => onOpen(station)}
       data-station-order={station.stationOrder}
@@ -132,8 +150,10 @@ function StationCard({
       <IonCardContent>
         <span className="cargo-station-number">{number}</span>
         {tinted && <IonIcon icon={checkmarkCircle} aria-hidden="true" className="cargo-station-check" />}
-        <h3 className="cargo-station-name" dir="auto">
-          {name}
+        <h3 className="cargo-station-name">
+          <button type="button" className="cargo-station-open" dir="auto">
+            {name}
+          </button>
         </h3>
         {company !== undefined && (
           <p className="cargo-station-company" dir="auto">
@@ -141,12 +161,39 @@ function StationCard({
           </p>
         )}
         <div className="cargo-details">
-          <DetailBox kind="location" icon={locationOutline} label={l10n.location}>
+          <DetailBox
+            kind="location"
+            icon={locationOutline}
+            label={l10n.location}
+            action={
+              canRoute &&
+              routeTarget !== undefined && (
+                <IonButton
+                  fill="clear"
+                  className="cargo-station-route"
+                  title={l10n.routePlan}
+                  aria-label={`${l10n.routePlan}: ${name}`}
+                  onClick={(event) => {
+                    own(event);
+                    onRoute(station, routeTarget);
+                  }}
+                >
+                  <IonIcon slot="icon-only" icon={navigateOutline} aria-hidden="true" />
+                </IonButton>
+              )
+            }
+          >
             {details.location}
           </DetailBox>
           {details.phone !== undefined && (
             <DetailBox kind="phone" icon={callOutline} label={l10n.phone}>
-              {details.phone}
+              {details.phoneLink === undefined ? (
+                details.phone
+              ) : (
+                <a className="cargo-phone-link" href={details.phoneLink} onClick={own} dir="auto">
+                  {details.phone}
+                </a>
+              )}
             </DetailBox>
           )}
           {details.delivery !== undefined && (
@@ -165,6 +212,7 @@ function StationCard({
 
 export interface CargoItemsViewProps {
   readonly services?: CargoServices;
+  readonly maps?: MapsSettings;
 }
 
 function jobArgument(): Job | undefined {
@@ -203,7 +251,7 @@ function useVisit(): Visit {
  * its tasks. Tints follow the task and station completions stored on this device, read again each
  * time the task screen closes.
  */
-export function CargoItemsView({ services: givenServices }: CargoItemsViewProps) {
+export function CargoItemsView({ services: givenServices, maps = buildMapsSettings() }: CargoItemsViewProps) {
   const services = useServiceOr(givenServices, (all) => all);
   const visit = useVisit();
   return (
@@ -211,7 +259,12 @@ export function CargoItemsView({ services: givenServices }: CargoItemsViewProps)
       {visit.job === undefined ? (
         <BackToJobs />
       ) : (
-        <CargoItems key={visit.number} job={visit.job} services={services} />
+        <CargoItems
+          key={visit.number}
+          job={visit.job}
+          services={services}
+          canRoute={directionsAvailable(maps)}
+        />
       )}
     </IonPage>
   );
@@ -229,7 +282,15 @@ function BackToJobs() {
   return null;
 }
 
-function CargoItems({ job, services }: { readonly job: Job; readonly services: CargoServices }) {
+function CargoItems({
+  job,
+  services,
+  canRoute,
+}: {
+  readonly job: Job;
+  readonly services: CargoServices;
+  readonly canRoute: boolean;
+}) {
   const { appState, database, link, bus } = services;
   const l10n = useAppLocalizations(appState);
   const router = useIonRouter();
@@ -261,13 +322,24 @@ function CargoItems({ job, services }: { readonly job: Job; readonly services: C
   }, [database, job, showStatuses]);
 
   const lastOpened = useRef(Number.NEGATIVE_INFINITY);
-  const openStation = (station: DeliveryStation) => {
+  /** Whether a screen may be opened now: not within the guard time of the last one. */
+  const mayOpen = () => {
     const now = Date.now();
-    if (now - lastOpened.current < OPEN_GUARD_MS) return;
+    if (now - lastOpened.current < OPEN_GUARD_MS) return false;
     lastOpened.current = now;
+    return true;
+  };
+  const openStation = (station: DeliveryStation) => {
+    if (!mayOpen()) return;
     const argument: TaskRouteArgument = { job, station, stationTitle: stationTitle(station, l10n) };
     setRouteArgument(routes.task, argument);
     router.push(routes.task);
+  };
+  const openRoute = (station: DeliveryStation, destination: string) => {
+    if (!mayOpen()) return;
+    const argument: RoutingArgument = { destination, title: stationRouteTitle(station), isDelivery: true };
+    setRouteArgument(routes.routing, argument);
+    router.push(routes.routing);
   };
 
   const summary = jobSummary(job, l10n);
@@ -295,6 +367,7 @@ function CargoItems({ job, services }: { readonly job: Job; readonly services: C
           </IonButtons>
         </IonToolbar>
         <OfflineBanner link={link} bus={bus} />
+        <JobRemovedBanner jobId={job.id} text={l10n.jobRemovedByDispatch} link={link} bus={bus} />
       </IonHeader>
       <IonContent className="cargo-content">
         <IonCard className="cargo-summary">
@@ -355,7 +428,9 @@ function CargoItems({ job, services }: { readonly job: Job; readonly services: C
               station={station}
               tinted={isStationTinted(progress, station)}
               l10n={l10n}
+              canRoute={canRoute}
               onOpen={openStation}
+              onRoute={openRoute}
             />
           ))}
         </section>

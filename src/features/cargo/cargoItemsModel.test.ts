@@ -173,7 +173,35 @@ describe('station texts', () => {
         deliveryDate: '07.05.2024',
         deliveryTime: '10:00',
       },
-      { location: 'Ring 5\nHof\n50667 Köln', phone: '0221', delivery: '07.05.2024 10:00' },
+      {
+        location: 'Ring 5\nHof\n50667 Köln',
+        phone: '0221',
+        phoneLink: 'tel:0221',
+        delivery: '07.05.2024 10:00',
+        routeTarget: 'Ring 5, 50667 Köln',
+      },
+    ],
+    [
+      'the server’s date form and a number written with blanks',
+      { city: 'Bonn', phone: '+49 221 / 123-45', deliveryDate: '2025-01-14', deliveryTime: '08:30:00' },
+      {
+        location: 'Bonn',
+        phone: '+49 221 / 123-45',
+        phoneLink: 'tel:+4922112345',
+        delivery: '14.01.2025 08:30',
+        routeTarget: 'Bonn',
+      },
+    ],
+    [
+      'a phone text without a number',
+      { phone: 'über Zentrale' },
+      {
+        location: '',
+        phone: 'über Zentrale',
+        phoneLink: undefined,
+        delivery: undefined,
+        routeTarget: undefined,
+      },
     ],
     [
       'blank parts left out',
@@ -187,9 +215,19 @@ describe('station texts', () => {
         deliveryDate: '',
         deliveryTime: '10:00',
       },
-      { location: '5\nKöln', phone: undefined, delivery: '10:00' },
+      {
+        location: '5\nKöln',
+        phone: undefined,
+        phoneLink: undefined,
+        delivery: '10:00',
+        routeTarget: '5, Köln',
+      },
     ],
-    ['nothing known', {}, { location: '', phone: undefined, delivery: undefined }],
+    [
+      'nothing known',
+      {},
+      { location: '', phone: undefined, phoneLink: undefined, delivery: undefined, routeTarget: undefined },
+    ],
   ])('details with %s', (_, fields, details) => {
     expect(stationDetails(station({ ...fields, tasks: [{ id: 'a' }, { id: 'b' }] }))).toEqual({
       ...details,

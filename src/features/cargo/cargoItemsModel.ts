@@ -4,6 +4,7 @@ import type { CargoItem } from '../../models/cargoItem';
 import { DeliveryStation } from '../../models/deliveryStation';
 import type { Job } from '../../models/job';
 import { JobProgress } from '../../models/jobProgress';
+import { dateText, timeText } from '../jobs/jobCardValues';
 
 // What the stations and cargo screen shows of a job, apart from the drawing.
 
@@ -91,8 +92,28 @@ export interface StationDetails {
   /** Street line, address addition and town line, joined by line breaks. */
   readonly location: string;
   readonly phone: string | undefined;
+  /** The address a tap on the phone number dials, when the number holds digits. */
+  readonly phoneLink: string | undefined;
+  /** The date as the job cards write it ("14.01.2025") and the time without seconds. */
   readonly delivery: string | undefined;
+  /** Where the station's route button leads: its address as one line, when it has one. */
+  readonly routeTarget: string | undefined;
   readonly taskCount: number;
+}
+
+/**
+ * "tel:" and the number's dialable characters ("+49 221 / 123-45" as "tel:+4922112345"), or
+ * undefined for a text without a digit.
+ */
+export function phoneLink(phone: string): string | undefined {
+  const dialable = phone.replace(/[^\d+*#]/g, '');
+  return /\d/.test(dialable) ? `tel:${dialable}` : undefined;
+}
+
+/** The title of the route view opened from a station, as the job cards title a delivery. */
+export function stationRouteTitle(station: DeliveryStation): string {
+  const name = station.displayName;
+  return name !== '' ? `Zustellung ${name}` : 'Zustelladresse';
 }
 
 export function stationDetails(station: DeliveryStation): StationDetails {
@@ -104,11 +125,17 @@ export function stationDetails(station: DeliveryStation): StationDetails {
     .filter((line) => line !== '')
     .join('\n');
   const phone = station.phone.trim();
-  const delivery = joinPresent([station.deliveryDate, station.deliveryTime], ' ');
+  const delivery = joinPresent(
+    [dateText(station.deliveryDate.trim()), timeText(station.deliveryTime.trim())],
+    ' ',
+  );
+  const routeTarget = station.formattedAddress;
   return {
     location,
     phone: phone !== '' ? station.phone : undefined,
+    phoneLink: phoneLink(phone),
     delivery: delivery !== '' ? delivery : undefined,
+    routeTarget: routeTarget !== '' ? routeTarget : undefined,
     taskCount: station.tasks.length,
   };
 }

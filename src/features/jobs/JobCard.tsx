@@ -25,6 +25,8 @@ export interface JobCardProps {
   readonly job: Job;
   readonly values: JobCardValues;
   readonly l10n: AppLocalizations;
+  /** Whether the build shows directions; without them the route buttons are left out. */
+  readonly canRoute: boolean;
   /** true once the store knows the driver has seen the job; undefined while the flags are not loaded. */
   readonly seen: boolean | undefined;
   readonly swipeOffset: number;
@@ -79,6 +81,7 @@ function Leg(props: {
   readonly name: string;
   readonly address: string;
   readonly routeLabel: string;
+  readonly canRoute: boolean;
   readonly onRoute: (event: { stopPropagation(): void }) => void;
 }) {
   const colour = { color: cssColor(props.colour) };
@@ -96,15 +99,17 @@ function Leg(props: {
       {props.address !== '' && (
         <div className="job-card-address">
           <UntrustedText text={props.address} />
-          <IonButton
-            fill="clear"
-            className="job-card-route"
-            title={props.routeLabel}
-            aria-label={props.routeLabel}
-            onClick={props.onRoute}
-          >
-            <IonIcon slot="icon-only" icon={navigateOutline} style={colour} aria-hidden="true" />
-          </IonButton>
+          {props.canRoute && (
+            <IonButton
+              fill="clear"
+              className="job-card-route"
+              title={props.routeLabel}
+              aria-label={props.routeLabel}
+              onClick={props.onRoute}
+            >
+              <IonIcon slot="icon-only" icon={navigateOutline} style={colour} aria-hidden="true" />
+            </IonButton>
+          )}
         </div>
       )}
     </div>
@@ -128,7 +133,7 @@ interface Drag {
  * the pointer it is following.
  */
 export const JobCard = memo(function JobCard(props: JobCardProps) {
-  const { job, values, l10n, seen, swipeOffset, deleting } = props;
+  const { job, values, l10n, canRoute, seen, swipeOffset, deleting } = props;
   const drag = useRef<Drag | undefined>(undefined);
   /** A drag ends in a click on the card; that click must not open the job. */
   const swallowClick = useRef(false);
@@ -305,6 +310,7 @@ export const JobCard = memo(function JobCard(props: JobCardProps) {
           name={values.pickupName}
           address={values.pickupAddress}
           routeLabel={l10n.routePlan}
+          canRoute={canRoute}
           onRoute={route({
             destination: values.pickupAddress,
             title: values.pickupRouteTitle,
@@ -318,6 +324,7 @@ export const JobCard = memo(function JobCard(props: JobCardProps) {
           name={values.deliveryName}
           address={values.deliveryAddress}
           routeLabel="Route planen"
+          canRoute={canRoute}
           onRoute={route({
             destination: values.deliveryRouteTarget,
             title: values.deliveryRouteTitle,

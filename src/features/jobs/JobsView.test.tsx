@@ -7,7 +7,10 @@ import { Route } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearRouteArgument, routeArgument } from '../../navigation/navigation';
 import { appLocalizationsFor } from '../../l10n/appLocalizations';
+import { Job } from '../../models/job';
+import { isJsonObject, parseJson } from '../../models/json';
 import { FakeClock } from '../../platform/clock.fake';
+import type { MapsSettings } from '../routing/directionsAddress';
 import { JobsView } from './JobsView';
 import { A, fakeJobsServices } from './jobsList.testSupport';
 import { Chat, ChatType } from '../../models/chat';
@@ -42,7 +45,10 @@ function Where({ report }: { report: (path: string) => void }) {
   return null;
 }
 
-async function open(options: Parameters<typeof fakeJobsServices>[0] = {}) {
+async function open(
+  options: Parameters<typeof fakeJobsServices>[0] = {},
+  maps: MapsSettings = { host: '127.0.0.1:8787', apiKey: '' },
+) {
   const fake = fakeJobsServices(options);
   const clock = new FakeClock(0);
   const paths: string[] = [];
@@ -51,7 +57,7 @@ async function open(options: Parameters<typeof fakeJobsServices>[0] = {}) {
       <IonReactMemoryRouter future={routerFuture} initialEntries={['/jobs']}>
         <Where report={(path) => paths.push(path)} />
         <IonRouterOutlet>
-          <Route path="/jobs" element={<JobsView services={fake.services} clock={clock} />} />
+          <Route path="/jobs" element={<JobsView services={fake.services} clock={clock} maps={maps} />} />
           <Route path="/cargo_items" element={<IonPage>Stationen</IonPage>} />
         </IonRouterOutlet>
       </IonReactMemoryRouter>
@@ -123,6 +129,27 @@ describe('JobsView', () => {
     fireEvent.click(overview);
     await act(async () => Promise.resolve());
     expect(paths.at(-1)).toBe('/deliveries');
+  });
+
+  it.each([
+    ['a maps host', '127.0.0.1:8787', 2],
+    ['no maps host', '', 0],
+    ['a maps host that is no host', 'maps.example.com/path', 0],
+  ])('with %s offers %i route buttons on a card with both addresses', async (_, host, buttons) => {
+    const value = parseJson(
+      JSON.stringify({
+        id: '65a1f0c2e4b0a1b2c3d4e5f9',
+        jobNumber: 'R-1',
+        pickupStreet: 'Hafenstraße',
+        pickupCity: 'Hamburg',
+        deliveryStreet: 'Königsallee',
+        deliveryCity: 'Düsseldorf',
+      }),
+    );
+    if (!isJsonObject(value)) throw new Error('fixture');
+    const { view } = await open({ jobs: [Job.fromJson(value)] }, { host, apiKey: '' });
+    expect(view.container.querySelector('.job-card-address')?.textContent).toContain('Hafenstraße');
+    expect(view.container.querySelectorAll('ion-button.job-card-route')).toHaveLength(buttons);
   });
 
   it("opens a job's stations with the job as argument on a tap of its card", async () => {

@@ -11,6 +11,8 @@ import {
   IonTitle,
   IonToolbar,
   useIonRouter,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
 } from '@ionic/react';
 import {
   briefcaseOutline,
@@ -33,10 +35,11 @@ import { defaultAppLifecycle } from '../../platform';
 import type { AppLifecycle } from '../../platform/appLifecycle';
 import { systemClock, type Clock } from '../../platform/clock';
 import { logError } from '../../services/log';
-import { useNotice, type NoticeTone } from '../../ui/notices';
+import { noticeDuration, useNotice, type NoticeTone, type ShowNotice } from '../../ui/notices';
 import { OfflineBanner } from '../../ui/OfflineBanner';
 import { VirtualList } from '../../ui/VirtualList';
 import { hasDeliveries, waitingCount } from '../deliveries/deliveryRows';
+import { buildMapsSettings, directionsAvailable, type MapsSettings } from '../routing/directionsAddress';
 import { JobCard, type RouteRequest } from './JobCard';
 import { cachedJobCardValues, listOrder } from './jobCardValues';
 import { JobsListController, LOG_NAME, type JobsListServices, type NoticeKind } from './jobsListController';
@@ -44,6 +47,7 @@ import './JobsView.css';
 
 export interface JobsViewProps {
   readonly services?: JobsListServices;
+  readonly maps?: MapsSettings;
   readonly clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   readonly lifecycle?: AppLifecycle;
 }
@@ -63,9 +67,11 @@ class NoticeQueue {
   private waiting: { text: string; tone: NoticeTone; durationMs: number; kind?: NoticeKind }[] = [];
   /** Runs out when the notice on screen has had its time. */
   private timer: unknown;
+  /** Counts the notices shown, so that only the one on screen moves the queue on. */
+  private serial = 0;
 
   constructor(
-    private readonly notice: (text: string, tone: NoticeTone, durationMs: number) => void,
+    private readonly notice: ShowNotice,
     private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
   ) {}
 
@@ -78,6 +84,7 @@ class NoticeQueue {
   clear(): void {
     if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
     this.timer = undefined;
+    this.serial += 1;
     this.waiting = [];
   }
 
@@ -87,8 +94,15 @@ class NoticeQueue {
       this.timer = undefined;
       return;
     }
-    this.notice(shown.text, shown.tone, shown.durationMs);
-    this.timer = this.clock.setTimeout(() => this.next(), shown.durationMs);
+    const serial = ++this.serial;
+    // Its time is up, or the driver tapped it away before: the next one follows.
+    const done = () => {
+      if (serial !== this.serial) return;
+      this.clock.clearTimeout(this.timer);
+      this.next();
+    };
+    void this.notice(shown.text, shown.tone, shown.durationMs).then(done);
+    this.timer = this.clock.setTimeout(done, noticeDuration(shown.text, shown.tone, shown.durationMs));
   }
 }
 
@@ -192,6 +206,7 @@ function DeliveriesButton({
 export function JobsView({
   services: givenServices,
   clock = systemClock,
+  maps = buildMapsSettings(),
   lifecycle = defaultAppLifecycle(),
 }: JobsViewProps) {
   const services = useServiceOr(givenServices, (all) => all);
@@ -204,6 +219,7 @@ export function JobsView({
     useValueStream(link.unconfirmedReportCountStream) + useValueStream(chat.pendingOutgoingCountStream);
 
   const router = useIonRouter();
+  const canRoute = directionsAvailable(maps);
   const notices = useQueuedNotice(clock);
   const [askLogout, setAskLogout] = useState(false);
 
@@ -240,6 +256,16 @@ export function JobsView({
   useEffect(() => {
     controller.start();
     return () => controller.stop();
+  }, [controller]);
+  // Back from a job's stations or tasks: what was completed there shows on its card.
+  const left = useRef(false);
+  useIonViewWillLeave(() => {
+    left.current = true;
+  });
+  useIonViewWillEnter(() => {
+    if (!left.current) return;
+    left.current = false;
+    void controller.shownAgain();
   }, [controller]);
 
   const state = useValueStream(controller.state);
@@ -327,6 +353,7 @@ export function JobsView({
                 job={job}
                 values={cachedJobCardValues(job, l10n, state.stationOrders.get(job.id), state.taskStatuses)}
                 l10n={l10n}
+                canRoute={canRoute}
                 seen={state.seenLoaded ? state.seen.get(job.id) === true : undefined}
                 swipeOffset={state.swipeOffsets.get(job.id) ?? 0}
                 deleting={state.deleting.has(job.id)}

@@ -214,6 +214,23 @@ describe('jobCardValues', () => {
     );
     expect([closed.done, closed.completed, closed.tint]).toEqual([4, true, 0xffe7f6f1]);
   });
+
+  it.each([
+    ['completed', 'COMPLETED', 2, true],
+    ['done', 'done', 2, true],
+    ['cancelled', 'CANCELLED', 0, false],
+    ['open', 'OPEN', 0, false],
+  ])('counts the tasks of a %s job (status %s) as %i of 2 done', (_, status, done, completed) => {
+    const tasks = [{ id: 't1' }, { id: 't2', optional: true }];
+    const values = jobCardValues(
+      job({ status, deliveryStations: [station(0, { tasks })] }),
+      de,
+      undefined,
+      none,
+    );
+    expect([values.done, values.total, values.completed]).toEqual([done, 2, completed]);
+    expect(progressColour(values.done, values.total, values.completed)).toBe(completed ? GREEN : BLUE);
+  });
 });
 
 describe('listOrder', () => {

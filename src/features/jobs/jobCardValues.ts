@@ -138,7 +138,8 @@ export function jobCardValues(
   return {
     progress,
     total: job.tasks.length,
-    done: progress.completedTaskCount,
+    // A job the server closed is done in full, also where its tasks were never reported one by one.
+    done: progress.isCompletedByServer ? job.tasks.length : progress.completedTaskCount,
     completed: progress.isCompleted,
     tint: jobCardBackgroundColor(progress),
     statusColour: statusColour(job.statusColor),

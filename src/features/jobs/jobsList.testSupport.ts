@@ -49,6 +49,9 @@ export function fakeJobsServices(options: { loggedIn?: boolean; ready?: boolean;
     ),
     clearLogin: vi.fn(async () => {
       appState.isLoggedIn = false;
+      stored = [];
+      jobsValue.value = frozenCopy(stored);
+      jobsUpdated.emit();
     }),
   };
   const link = {
@@ -85,5 +88,7 @@ export function fakeJobsServices(options: { loggedIn?: boolean; ready?: boolean;
     }),
   };
   const services: JobsListServices = { appState, link, chat, database, bus };
-  return { services, bus, appState, link, chat, database, seenStore };
+  /** What the link stored, as a job list the server sent does; the list reads it on its next load. */
+  const storeJobs = (jobs: Job[]) => void (stored = jobs);
+  return { services, bus, appState, link, chat, database, seenStore, storeJobs };
 }

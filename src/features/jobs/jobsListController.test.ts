@@ -124,6 +124,52 @@ describe('the jobs list', () => {
     expect(notices).toContainEqual({ text: de.offline, tone: 'error' });
   });
 
+  it('shows every job list the link stored, also one the server pushed outside a sign-in', async () => {
+    const { bus, controller, appState, storeJobs } = world();
+    controller.start();
+    await settle();
+    bus.publish('jobs/response', []);
+    await settle();
+    // Dispatch reassigns the day: a full list nobody on this screen asked for.
+    storeJobs([B]);
+    bus.publish('jobs/response', [{}]);
+    await settle();
+    expect(appState.assignedJobs.map((j) => j.id)).toEqual([B.id]);
+    storeJobs([A, B]);
+    bus.publish('jobs/response', [{}, {}]);
+    await settle();
+    expect(appState.assignedJobs.map((j) => j.id)).toEqual([A.id, B.id]);
+  });
+
+  it.each<[string, JsonObject, string]>([
+    ['a number', { jobId: A.id, jobNumber: 'A-1' }, `Auftrag \u2068A-1\u2069 ${de.jobRemoved}`],
+    ['no number', { jobId: A.id }, de.jobRemoved],
+    ['an empty number', { jobId: A.id, jobNumber: '' }, de.jobRemoved],
+    ['a blank number', { jobId: A.id, jobNumber: '  ' }, de.jobRemoved],
+  ])('names a removed job with %s as the driver reads it', async (_, map, text) => {
+    const { bus, notices, controller } = world();
+    controller.start();
+    await settle();
+    bus.publish('job/deleted', map);
+    await settle();
+    expect(notices).toContainEqual({ text, tone: 'warning' });
+  });
+
+  it('reads the stored statuses again when the list is back on screen', async () => {
+    const { controller, database } = world();
+    controller.start();
+    await settle();
+    database.loadAllTaskStatuses.mockResolvedValueOnce(
+      new Map([
+        ['t1', true],
+        ['t2', true],
+        ['t3', true],
+      ]),
+    );
+    await controller.shownAgain();
+    expect(controller.state.value.taskStatuses.get('t2')).toBe(true);
+  });
+
   it('tells the driver when no signed-in connection came within 30 seconds', async () => {
     const { notices, controller, link, clock } = world({ ready: false });
     controller.start();
@@ -269,7 +315,8 @@ describe('the jobs list', () => {
     await settle();
     expect(appState.clearLogin).toHaveBeenCalled();
     expect(link.logout).toHaveBeenCalled();
-    expect(notices.map((n) => n.text)).not.toContain(de.connectionLost);
+    // The job set emptied by the logout is no news for the login screen.
+    expect(notices).toEqual([]);
     expect(host.leaveAfterLogout).toHaveBeenCalledTimes(1);
   });
 

@@ -7,7 +7,7 @@ import type { Clock } from '../../platform/clock';
 import type { AppState } from '../../services/appState';
 import type { ChatService } from '../../services/chatService';
 import type { DatabaseService } from '../../services/databaseService';
-import type { LocalMQ, LocalMQSubscription } from '../../services/localMq';
+import type { LocalMQ } from '../../services/localMq';
 import type { WebSocketService } from '../../services/webSocketService';
 import { log, logError } from '../../services/log';
 import { ObservableValue, type ValueStream } from '../../services/observable';
@@ -131,7 +131,6 @@ export class JobsListController {
   private routeGuard = false;
   private loadingIndication = false;
   private loadInProgress = false;
-  private jobsResponse: LocalMQSubscription | undefined;
   private lastConnection = false;
   private loggingOut = false;
   private jobsUpdatedBusy = false;
@@ -167,7 +166,8 @@ export class JobsListController {
   }
 
   private notify(text: string, tone: NoticeTone, kind?: NoticeKind): void {
-    if (this.shown) this.host.notice(text, tone, NOTICE_MS, kind);
+    // Once the driver confirmed the logout the list is leaving: nothing of it follows to the login.
+    if (this.shown && !this.loggingOut) this.host.notice(text, tone, NOTICE_MS, kind);
   }
 
   start(): void {
@@ -196,6 +196,8 @@ export class JobsListController {
       bus.subscribe('connection/status', (online) => this.onConnectionStatus(online)),
       bus.subscribe('job/deleted', (map) => void this.onJobDeleted(map)),
       bus.subscribe('job/created', (map) => void this.onJobCreated(map)),
+      // Every list the link stored reaches the screen, also one the server pushes on its own.
+      bus.subscribe('jobs/response', (list) => void this.onJobsResponse(list)),
     ];
     this.cleanups.push(() => subscriptions.forEach((s) => s.cancel()));
     this.cleanups.push(appState.jobsUpdated.subscribe(() => void this.onJobsUpdated()));
@@ -223,8 +225,6 @@ export class JobsListController {
     this.shown = false;
     for (const cleanup of this.cleanups.splice(0)) cleanup();
     this.seenMarks = undefined;
-    this.jobsResponse?.cancel();
-    this.jobsResponse = undefined;
     // A screen shown again starts over: nothing waits for a response it no longer hears.
     this.loadInProgress = false;
     this.loadingIndication = false;
@@ -327,7 +327,10 @@ export class JobsListController {
     });
   }
 
-  /** Waits for the next job list the link publishes, then reloads from the store; asks the server nothing. */
+  /**
+   * Waits for the next job list the link publishes (each one reloads the list from the store);
+   * asks the server nothing.
+   */
   async loadJobs(): Promise<void> {
     if (!this.services.appState.isLoggedIn) {
       log('Not logged in - cannot load jobs', LOG_NAME);
@@ -339,26 +342,23 @@ export class JobsListController {
     }
     this.loadInProgress = true;
     log('Loading jobs...', LOG_NAME);
-    try {
-      this.jobsResponse?.cancel();
-      this.jobsResponse = this.services.bus.subscribe('jobs/response', (list) => {
-        if (!this.shown) return;
-        void this.onJobsResponse(list);
-      });
-    } catch (error) {
-      log(`Error loading jobs: ${String(error)}`, LOG_NAME);
-      if (this.shown) this.loadingIndication = false;
-      this.loadInProgress = false;
-    }
   }
 
   private async onJobsResponse(list: readonly JsonValue[]): Promise<void> {
+    if (!this.shown) return;
     log(`Jobs response received: ${list.length} jobs`, LOG_NAME);
     log('Loading translated jobs from database...', LOG_NAME);
     await this.loadFromStore();
-    this.jobsResponse?.cancel();
-    this.jobsResponse = undefined;
     this.loadInProgress = false;
+  }
+
+  /** The list is on screen again (back from a job): the cards show what was completed meanwhile. */
+  async shownAgain(): Promise<void> {
+    try {
+      await this.loadLocalStatuses();
+    } catch (error) {
+      logError('Error loading local statuses: ', error, LOG_NAME);
+    }
   }
 
   /** Pull-to-refresh and the empty list's button. */
@@ -410,7 +410,8 @@ export class JobsListController {
       return;
     }
     const removed = this.texts.jobRemoved;
-    this.notify(number === undefined ? removed : `Auftrag ${isolatedText(number)} ${removed}`, 'warning');
+    const named = number !== undefined && number.trim() !== '';
+    this.notify(named ? `Auftrag ${isolatedText(number)} ${removed}` : removed, 'warning');
   }
 
   private async onJobsUpdated(): Promise<void> {
@@ -555,8 +556,7 @@ export class JobsListController {
     try {
       await this.services.appState.clearLogin();
       await this.services.link.logout();
-      this.jobsResponse?.cancel();
-      this.jobsResponse = undefined;
+      this.loadInProgress = false;
       this.lastConnection = false;
     } catch (error) {
       logError('Error during logout flow: ', error, LOG_NAME);

@@ -176,14 +176,14 @@ describe('LoginView', () => {
     },
     { name: 'without a message', payload: { success: false }, text: 'Unbekannter Fehler' },
   ])(
-    'a refused answer to the manual attempt shows loginFailed in red for 1 s, $name',
+    'a refused answer to the manual attempt shows loginFailed in red for 4 s (long enough to read), $name',
     async ({ payload, text }) => {
       const s = await open();
       await s.signIn();
       expect(s.button().disabled).toBe(true);
       await s.answer(payload);
       expect(notices).toEqual([
-        { message: `${de.loginFailed}: \u2068${text}\u2069`, cssClass: red, duration: 1000 },
+        { message: `${de.loginFailed}: \u2068${text}\u2069`, cssClass: red, duration: 4000 },
       ]);
       expect(s.button().disabled).toBe(false);
       expect(s.database.saveCredentials).not.toHaveBeenCalled();
@@ -211,7 +211,7 @@ describe('LoginView', () => {
     await s.signIn();
     expect(s.link.connect).toHaveBeenCalledTimes(1);
     await s.pass(12_000);
-    expect(notices).toEqual([greeting, { message: de.connectionTimeout, cssClass: red, duration: 2000 }]);
+    expect(notices).toEqual([greeting, { message: de.connectionTimeout, cssClass: red, duration: 4000 }]);
   });
 
   it('a refused answer without a manual attempt shows nothing', async () => {
@@ -283,7 +283,7 @@ describe('LoginView', () => {
     expect(s.link.login).toHaveBeenCalledTimes(sent ? 1 : 0);
     expect(s.button().disabled).toBe(sent);
     expect(notices.slice(1)).toEqual(
-      notice ? [{ message: de.connectionTimeout, cssClass: red, duration: 2000 }] : [],
+      notice ? [{ message: de.connectionTimeout, cssClass: red, duration: 4000 }] : [],
     );
   });
 
@@ -314,7 +314,7 @@ describe('LoginView', () => {
         expect(s.button().disabled).toBe(true);
         await loseIt(s);
         expect(s.button().disabled).toBe(false);
-        expect(notices).toEqual([{ message: de.connectionTimeout, cssClass: red, duration: 2000 }]);
+        expect(notices).toEqual([{ message: de.connectionTimeout, cssClass: red, duration: 4000 }]);
         // Nothing more once released: neither the other trigger nor the time-out shows a second notice.
         s.link.isConnected = false;
         await act(() => s.bus.publish('connection/status', false));

@@ -228,7 +228,10 @@ describe('RoutingView in a browser', () => {
     expect(webView.openedExternally).toEqual(['tel:+49211123']);
 
     await relay(frame.contentWindow, DEV_ORIGIN, FALLBACK_INTENT);
-    expect(frame.getAttribute('src')).toBe('http://127.0.0.1:8787/maps/fallback');
+    // A frame of its own: sending the old one elsewhere would add a step to the history.
+    const followed = screen.view.container.querySelector('iframe')!;
+    expect(followed).not.toBe(frame);
+    expect(followed.getAttribute('src')).toBe('http://127.0.0.1:8787/maps/fallback');
     expect(webView.sessions).toEqual([]);
   });
 

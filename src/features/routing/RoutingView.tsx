@@ -305,8 +305,10 @@ export function RoutingView({
           <div ref={area} className={noticeShown ? 'routing-area routing-area-notice' : 'routing-area'} />
         )}
         {presentation === 'framed' && (
+          // A new frame for each page a link leads to: a frame sent to another address adds a
+          // step to the browser's history, and the back arrow would step the frame back first.
           <iframe
-            key={opening.serial}
+            key={`${opening.serial}:${frameAddress ?? ''}`}
             ref={frame}
             className="routing-area routing-frame"
             title={title}

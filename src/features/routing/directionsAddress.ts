@@ -53,6 +53,11 @@ export function directionsAddress(destination: string, settings: MapsSettings): 
   );
 }
 
+/** Whether the build can show directions at all: without a usable maps host no route is offered. */
+export function directionsAvailable(settings: MapsSettings): boolean {
+  return directionsAddress('', settings) !== undefined;
+}
+
 /** Whether directions come from the local development server, whose page the view may frame. */
 export function isDevelopmentDirections(address: string): boolean {
   const url = new URL(address);

@@ -17,6 +17,7 @@ import { checkmarkCircle, ellipseOutline, informationCircleOutline } from 'ionic
 import type { AppServices } from '../../services/appServices';
 import { useServiceOr } from '../../hooks/appServicesContext';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
+import { useLocale } from '../../hooks/serviceHooks';
 import { defaultAppInfo } from '../../platform';
 import { useMounted } from '../../hooks/useMounted';
 import { languageOptions, loadAppLocalizations } from '../../l10n/appLocalizations';
@@ -40,6 +41,8 @@ export function SettingsView({
   const services = useServiceOr(givenServices, (all) => all);
   const { appState } = services;
   const l10n = useAppLocalizations(appState);
+  // Upper case by the language's own rules: Turkish "Dil" is "DİL".
+  const locale = useLocale(appState);
   const notice = useNotice();
   const stillMounted = useMounted();
   const [selected, setSelected] = useState<string>(appState.currentLanguage);
@@ -84,7 +87,9 @@ export function SettingsView({
       </IonHeader>
       <IonContent>
         <IonList lines="full" className="settings-list">
-          <IonItemDivider className="settings-heading">{l10n.language.toUpperCase()}</IonItemDivider>
+          <IonItemDivider className="settings-heading">
+            {l10n.language.toLocaleUpperCase(locale)}
+          </IonItemDivider>
           {languageOptions.map((option) => {
             const isSelected = option.code === selected;
             return (

@@ -85,6 +85,7 @@ async function open(shape: JobShape, options: Options = {}) {
     isConnected: true,
     isAuthenticated: true,
     connect: vi.fn(async () => undefined),
+    wasRemovedByDispatch: (_jobId: string) => false,
     completeTask: vi.fn(
       async (_id: string, _type: string, _extra?: JsonWritableObject, _captured?: CapturedTaskData) => true,
     ),

@@ -31,6 +31,7 @@ import { SignatureTask } from '../../models/tasks/signatureTask';
 import { TodoListTask } from '../../models/tasks/todoListTask';
 import type { CapturedTaskData } from '../../services/databaseService';
 import { log, logError } from '../../services/log';
+import { JobRemovedBanner } from '../../ui/JobRemovedBanner';
 import { OfflineBanner } from '../../ui/OfflineBanner';
 import { useNotice } from '../../ui/notices';
 import { UntrustedText } from '../../ui/UntrustedText';
@@ -73,6 +74,7 @@ export type TaskViewServices = Pick<AppServices, 'bus'> & {
     | 'isConnected'
     | 'isAuthenticated'
     | 'connect'
+    | 'wasRemovedByDispatch'
   >;
 };
 
@@ -392,6 +394,7 @@ function StationTasks({ argument, services: givenServices, encodePhotos }: Stati
           </IonButtons>
         </IonToolbar>
         <OfflineBanner link={link} bus={bus} />
+        <JobRemovedBanner jobId={state.job.id} text={l10n.jobRemovedByDispatch} link={link} bus={bus} />
       </IonHeader>
       <IonContent className="ion-padding">
         {remark !== '' && (

@@ -3,6 +3,7 @@ import { timeSlicer } from '../timeSlices';
 import { Job } from '../../models/job';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../models/json';
 import type { FrameArrival } from '../reportOutbox';
+import { KnownJobs } from './knownJobs';
 import type { OutgoingBuffer } from './outgoingBuffer';
 import type { LinkContext } from './linkContext';
 import { LOG_NAME, jsonText, runtimeKind } from './linkJson';
@@ -27,11 +28,16 @@ function unwrapJobEntry(entry: JsonValue): JsonObject {
 export class JobTraffic {
   /** Job frames are handled in order: a list stored after a newer single job would delete it again. */
   private jobFrames: Promise<void> = Promise.resolve();
+  private readonly knownJobs: KnownJobs;
+  /** Jobs dispatch removed in this run and has not assigned again. */
+  private readonly removedByDispatch = new Set<string>();
 
   constructor(
     private readonly link: LinkContext,
     private readonly buffer: OutgoingBuffer,
-  ) {}
+  ) {
+    this.knownJobs = new KnownJobs(link.database);
+  }
 
   inOrder(handle: () => Promise<void>): Promise<void> {
     const turn = this.jobFrames.then(handle);
@@ -39,8 +45,13 @@ export class JobTraffic {
     return turn;
   }
 
+  /** Whether dispatch removed the job in this run (and has not assigned it again since). */
+  wasRemovedByDispatch(jobId: string): boolean {
+    return this.removedByDispatch.has(jobId);
+  }
+
   async handleJobsMessage(list: JsonValue[], listText: () => string, arrival: FrameArrival): Promise<void> {
-    const { database, bus, appState } = this.link;
+    const { database, bus } = this.link;
     const outbox = this.buffer.outbox;
     log(`<< JOBS RECEIVED: ${cutForLog(listText())}`, LOG_NAME);
     if (list.length === 0) {
@@ -48,20 +59,13 @@ export class JobTraffic {
       try {
         await database.saveJobs([], { fromServer: true });
         log('Reconciled empty assignment list with retained completed jobs', LOG_NAME);
+        // A driver's first list may be empty: every job after it is new.
+        await this.notifyNewInList([]);
       } catch (error) {
         logError('Error saving jobs to database: ', error, LOG_NAME);
       }
       bus.publish('jobs/response', []);
       return;
-    }
-    const known = appState.assignedJobs.length;
-    const added = list.length - known;
-    if (known > 0 && added > 0) {
-      const body =
-        added === 1
-          ? 'Sie haben einen neuen Auftrag erhalten.'
-          : `Sie haben ${added} neue Aufträge erhalten.`;
-      await this.showJobNotification(body, 'Neue Aufträge');
     }
     try {
       const jobs: Job[] = [];
@@ -76,10 +80,12 @@ export class JobTraffic {
       }
       // A job that could not be read may still be listed: only a list read whole shows one gone.
       outbox.confirm(database.activeUser, jobs, jobs.length === list.length, arrival);
+      for (const job of jobs) this.removedByDispatch.delete(job.id);
       if (jobs.length > 0) {
         await database.saveJobs(jobs, { fromServer: true });
         log(`Saved ${jobs.length} jobs to database`, LOG_NAME);
       }
+      await this.notifyNewInList(jobs);
     } catch (error) {
       logError('Error saving jobs to database: ', error, LOG_NAME);
     }
@@ -96,23 +102,34 @@ export class JobTraffic {
     const jobNumber = jsonText(inner?.jobNumber) ?? jsonText(payload.jobNumber);
     log(`<< JOB CREATED JSON: ${cutForLog(payloadText())}`, LOG_NAME);
     log(`<< JOB CREATED: jobId=${jobId ?? 'null'}, jobNumber=${jobNumber ?? 'null'}`, LOG_NAME);
+    if (jobId !== undefined) this.removedByDispatch.delete(jobId);
+    // Whether the driver's list holds the job right now: pushed again, it is nothing new.
+    const held = jobId !== undefined && this.link.appState.assignedJobs.some((job) => job.id === jobId);
+    let saved = false;
     try {
       const job = Job.fromJson(unwrapJobEntry(payload));
       this.buffer.outbox.confirm(this.link.database.activeUser, [job], false, arrival);
-      if ((await this.link.database.saveOrUpdateJob(job)) === 'keptAway') {
+      const outcome = await this.link.database.saveOrUpdateJob(job);
+      if (outcome === 'keptAway') {
         // Its retention after completion has passed: the driver would be told of a job never shown.
         log(`Not announcing job ${job.id}: the store keeps it away`, LOG_NAME);
         return;
       }
+      saved = outcome === 'saved';
       log(`Saved new job ${job.id} to database`, LOG_NAME);
     } catch (error) {
       logError('Error saving new job to database: ', error, LOG_NAME);
     }
-    const body =
-      jobNumber !== undefined && jobNumber !== ''
-        ? `Auftrag ${jobNumber} wurde Ihnen zugewiesen.`
-        : 'Sie haben einen neuen Auftrag erhalten.';
-    await this.showJobNotification(body, 'Neuer Auftrag', jobId);
+    // New to the device, or assigned again after the driver had deleted it (it is back in the
+    // list): a job pushed again while it is listed is nothing new.
+    const fresh = jobId === undefined || (await this.knownJobs.isNew(jobId));
+    if (fresh || (saved && !held)) {
+      const body =
+        jobNumber !== undefined && jobNumber !== ''
+          ? `Auftrag ${jobNumber} wurde Ihnen zugewiesen.`
+          : 'Sie haben einen neuen Auftrag erhalten.';
+      await this.showJobNotification(body, 'Neuer Auftrag', jobId);
+    }
     this.link.bus.publish('job/created', payload);
   }
 
@@ -131,6 +148,7 @@ export class JobTraffic {
     } catch (error) {
       logError(`Error deleting job ${jobId} from database: `, error, LOG_NAME);
     }
+    this.removedByDispatch.add(jobId);
     this.link.bus.publish('job/deleted', payload);
   }
 
@@ -140,6 +158,15 @@ export class JobTraffic {
       return;
     }
     log(`Unhandled client message type: ${jsonText(payload.type) ?? 'null'} on topic: ${topic}`, LOG_NAME);
+  }
+
+  /** One notification for the listed jobs the driver never had on this device, if any. */
+  private async notifyNewInList(jobs: readonly Job[]): Promise<void> {
+    const added = (await this.knownJobs.newInList(jobs.map((job) => job.id))).length;
+    if (added === 0) return;
+    const body =
+      added === 1 ? 'Sie haben einen neuen Auftrag erhalten.' : `Sie haben ${added} neue Aufträge erhalten.`;
+    await this.showJobNotification(body, 'Neue Aufträge');
   }
 
   private async showJobNotification(body: string, title: string, jobId?: string): Promise<void> {
