@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { AppLocalizationsDe } from '../src/l10n/de';
 import type { CaptureApi } from './pages/capture';
 import { BarcodeCapturePage } from './page-models/barcodeCapturePage';
-import { nextNotice } from './page-models/notices';
+import { nextNotice, noticeBox } from './page-models/notices';
 import { startAppWorld, type AppWorld } from './support/appWorld';
 import { launchChromium } from './support/browser';
 import { writeFakeVideo } from './support/fakeVideo';
@@ -149,8 +149,17 @@ describe('barcode capture in a real browser', () => {
     await screen.remove(LABEL).click();
     expect(await screen.values()).toEqual([QR]);
     await expect.poll(() => screen.values(), { timeout: 20_000 }).toEqual([QR, LABEL]);
+    // Collected codes are dropped only when the driver says so, by the bar's back or the browser's.
     await screen.back.click();
+    await screen.dialogButton(de.cancel).click();
+    await screen.dialogButton(de.cancel).waitFor({ state: 'hidden' });
+    await page.goBack();
+    await page.locator('ion-alert').filter({ hasText: de.discardBarcodes, visible: true }).waitFor();
+    await shoot(page, 'barcode-discard');
+    expect(await screen.values()).toEqual([QR, LABEL]);
+    await screen.dialogButton(de.discard).click();
     expect(await capture(page).answer()).toBeNull();
+    await page.getByText('Aufgaben').filter({ visible: true }).waitFor();
     expect(new Set(await capture(page).tracks())).toEqual(new Set(['video:ended']));
   });
 
@@ -160,14 +169,24 @@ describe('barcode capture in a real browser', () => {
     await start(denied);
     const screen = new BarcodeCapturePage(denied, de);
     const refusal = nextNotice(denied, de.cameraError);
+    const refusalBox = noticeBox(denied, de.cameraError);
     await capture(denied).open(2, 3);
     // The driver's own language, not the browser's "Permission denied".
     expect(await refusal).toEqual({
       text: `${de.cameraError}: ${de.cameraPermissionDenied}`,
       background: 'rgb(220, 38, 38)',
     });
+    // On screen, at the bottom, above nothing that is gone.
+    const box = await refusalBox;
+    expect(box.top).toBeGreaterThan(PHONE.height / 2);
+    expect(box.bottom).toBeLessThanOrEqual(PHONE.height);
     await screen.description.waitFor();
     await screen.field(1, true).fill('4006381333931');
+    // The same code again: the field says so, and the count stays one short.
+    await screen.field(2, true).fill('4006381333931');
+    await denied.getByText(de.barcodeAlreadyScanned).filter({ visible: true }).waitFor();
+    await shoot(denied, 'barcode-typing-repeated');
+    expect(await BarcodeCapturePage.disabled(screen.finish)).toBe(true);
     await screen.field(2, true).fill(' LS-77 ');
     await screen.field(3, false).waitFor();
     // The app's field look: rounded like every other input, with the app's outline colour.

@@ -255,10 +255,13 @@ describe('the capture flows through the task screen in a real browser', () => {
     await openStation(0, 'Baumarkt Hesse');
     expect(await tasks.looks()).toEqual(['enabled', 'waiting', 'waiting']);
     const scanner = new BarcodeCapturePage(page, de);
-    // Leaving the scanner by its back button completes nothing; the task can be started again.
+    // Leaving the scanner by its back button, with a code read, asks first and then completes
+    // nothing; the task can be started again.
     await tasks.card(1).click();
     await scanner.title.waitFor();
+    await expect.poll(() => scanner.values(), { timeout: 20_000 }).not.toHaveLength(0);
     await scanner.back.click();
+    await scanner.dialogButton(de.discard).click();
     await backOnTasks();
     expect(await tasks.looks()).toEqual(['enabled', 'waiting', 'waiting']);
 

@@ -17,6 +17,7 @@ import { LoginPage } from './page-models/loginPage';
 import { nextNotice } from './page-models/notices';
 import { OfflineBannerPage } from './page-models/offlineBanner';
 import { startAppWorld, type AppWorld } from './support/appWorld';
+import { launchChromium } from './support/browser';
 import { PHONE, axeViolations, shoot, smallTargets } from './support/pageChecks';
 import { FAHRER } from './support/demoDrivers';
 
@@ -213,6 +214,31 @@ describe('chat with dispatch in a real browser', () => {
     expect(await axeViolations(page)).toEqual([]);
     await page.locator('ion-modal.chat-dialog-modal ion-button').filter({ hasText: de.close }).click();
     await info.waitFor({ state: 'hidden' });
+
+    // A long message is previewed on one line that ends in an ellipsis, not cut inside a letter.
+    await page.goBack();
+    await chats.title.waitFor();
+    server.sendChat(FAHRER.email, {
+      text: 'Die Anlieferung an der Messe verschiebt sich, bitte erst ab 14 Uhr an Halle 7 melden.',
+      jobId: '65a1f0c2e4b0a1b2c3d4e5f8',
+    });
+    const longCard = chats.card('Auftrag TM-2025-0150');
+    await longCard.waitFor();
+    const preview = await longCard.locator('.chat-card-preview').evaluate((p) => {
+      const style = getComputedStyle(p);
+      const end = p.closest('ion-item')!.querySelector('.chat-card-end')!.getBoundingClientRect();
+      return {
+        cut: p.scrollWidth > p.clientWidth,
+        // The ellipsis is drawn only where the line itself is clipped.
+        ellipsis: `${style.overflowX} ${style.textOverflow}`,
+        lines: Math.round(p.getBoundingClientRect().height / parseFloat(style.lineHeight)),
+        clearOfAge: p.getBoundingClientRect().right <= end.left + 0.5,
+      };
+    });
+    expect(preview).toEqual({ cut: true, ellipsis: 'hidden ellipsis', lines: 1, clearOfAge: true });
+    await shoot(page, 'chats-long-preview');
+    await chats.card(GENERAL).click();
+    await details.waitForLast({ outgoing: false, text: 'Tor 2 ist frei.' });
   });
 
   it('sends a text, a photo from the camera and a 4000 × 3000 file that arrives as 1280 × 960', async () => {
@@ -348,5 +374,53 @@ describe('chat with dispatch in a real browser', () => {
       .toEqual(['TEXT', 'IMAGE']);
     expect(chatRecords().at(-2)!.payload.content).toBe('Stehe im Stau, ca. 20 Minuten später');
     await expect.poll(() => pendingInStore(page)).toEqual([]);
+  }, 90_000);
+
+  it('with the camera refused, the photo dialog says how to allow it and still sends a picture from the device', async () => {
+    const refusing = await launchChromium({ cameraRefused: true });
+    try {
+      const other = await (await refusing.newContext({ viewport: PHONE })).newPage();
+      await other.goto(world.appUrl);
+      const login = new LoginPage(other);
+      await login.heading.waitFor({ timeout: 60_000 });
+      await login.signInAs(FAHRER.email, FAHRER.password);
+      await new JobsPage(other, de).title.waitFor();
+      const otherChats = new ChatsPage(other, de);
+      const otherDetails = new ChatDetailsPage(other, de);
+      const otherDialog = new ChatPhotoDialogPage(other, de);
+      await otherChats.open();
+      await otherChats.card(GENERAL).click();
+      await otherDetails.attach.click();
+      await otherDialog.dialog.getByText(de.cameraAllowHint).waitFor();
+      expect(await otherDialog.takePhoto.count()).toBe(0);
+      await other.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      await shoot(other, 'chat-photo-camera-refused');
+      expect(await axeViolations(other)).toEqual([]);
+      const before = chatRecords().filter((r) => r.payload.contentType === 'IMAGE').length;
+      // A photo from the device's files, made in the page.
+      const small = await other.evaluate(async () => {
+        const canvas = new OffscreenCanvas(800, 600);
+        const c = canvas.getContext('2d')!;
+        c.fillStyle = '#94a3b8';
+        c.fillRect(0, 0, 800, 600);
+        const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+        const bytes = new Uint8Array(await blob.arrayBuffer());
+        return btoa(String.fromCharCode(...bytes));
+      });
+      const file = join(files, 'rampe.jpg');
+      writeFileSync(file, Buffer.from(small, 'base64'));
+      await otherDialog.pickFile(file);
+      await otherDialog.send.click();
+      await expect
+        .poll(() => chatRecords().filter((r) => r.payload.contentType === 'IMAGE').length)
+        .toBe(before + 1);
+
+      // A picture from dispatch far beyond what the app shows says so in its bubble.
+      server.sendChat(FAHRER.email, { image: `data:image/jpeg;base64,${'A'.repeat(8_000_100)}` });
+      await other.locator('.chat-bubble').getByText(de.imageTooLarge).waitFor({ timeout: 30_000 });
+      await shoot(other, 'chat-image-too-large');
+    } finally {
+      await refusing.close();
+    }
   }, 90_000);
 });

@@ -21,6 +21,7 @@ import { RoutePage } from './page-models/routePage';
 import { SettingsPage } from './page-models/settingsPage';
 import { launchChromium } from './support/browser';
 import { FAHRER } from './support/demoDrivers';
+import { shoot } from './support/pageChecks';
 
 const configFile = new URL('../vite.config.ts', import.meta.url).pathname;
 
@@ -184,7 +185,11 @@ describe('the installed web app', () => {
     await page.reload();
     await jobs.title.waitFor({ timeout: 15_000 });
     for (const number of numbers) await page.getByText(number, { exact: true }).waitFor();
-    await new OfflineBannerPage(page).connecting.waitFor();
+    const banner = new OfflineBannerPage(page).connecting;
+    await banner.waitFor();
+    // Nothing waits on the connection: the strip says the driver's work is kept.
+    expect(await banner.textContent()).toContain(AppLocalizationsDe.offlineWorkKept);
+    await shoot(page, 'offline-start-jobs');
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     expect(await cspViolations(page)).toEqual([]);
     await context.close();

@@ -88,6 +88,9 @@ describe('photo capture in a real browser', () => {
 
     await screen.takePhoto(1);
     expect(await screen.finishAction.count()).toBe(0);
+    // The camera stays live for the next photo, the first one beside it as a thumbnail.
+    expect(await screen.preview.isVisible()).toBe(true);
+    expect(await screen.thumbs.count()).toBe(1);
     await shoot(page, 'photo-capture-one');
     await screen.takePhoto(2);
     await screen.takePhoto(3);
@@ -126,7 +129,14 @@ describe('photo capture in a real browser', () => {
     expect(await smallTargets(page)).toEqual([]);
     await screen.dialogButton(de.delete).click();
     await screen.taken(2).waitFor();
+    // Room for one more: the camera is back, the two photos under it.
+    await screen.preview.waitFor();
+    expect(await screen.thumbs.count()).toBe(2);
+    await shoot(page, 'photo-capture-two-live');
+    expect(await smallTargets(page)).toEqual([]);
+    await screen.thumbs.nth(1).click();
     await screen.position(2, 2).waitFor();
+    await shoot(page, 'photo-capture-review');
 
     await screen.finish.click();
     const answer = await (await captureApi(page)).evaluate((api) => api.photoAnswer());
@@ -160,5 +170,34 @@ describe('photo capture in a real browser', () => {
     expect(await (await captureApi(page)).evaluate((api) => api.photoAnswer())).toBeNull();
     await new JobsPage(page, de).title.waitFor();
     expect(await trackStates(page)).toEqual(['ended']);
+  });
+
+  it("keeps the photos when the browser's back is pressed, until the driver says to discard them", async () => {
+    const screen = await openScreen(1, 3);
+    await screen.preview.waitFor();
+    await screen.takePhoto(1);
+    await page.goBack();
+    await screen.dialogButton(de.discard).waitFor();
+    await screen.dialogButton(de.cancel).click();
+    await screen.dialogButton(de.cancel).waitFor({ state: 'hidden' });
+    // Still here, with the photo.
+    expect(await screen.title.isVisible()).toBe(true);
+    await screen.taken(1).waitFor();
+    await screen.takePhoto(2);
+
+    await page.goBack();
+    await screen.dialogButton(de.discard).click();
+    await new JobsPage(page, de).title.waitFor();
+    expect(await (await captureApi(page)).evaluate((api) => api.photoAnswer())).toBeNull();
+
+    // Finished photos leave at once, with no question and the screen gone from the history.
+    const again = await openScreen(1, 3);
+    await again.preview.waitFor();
+    await again.takePhoto(1);
+    await again.finish.click();
+    await new JobsPage(page, de).title.waitFor();
+    const answered = await (await captureApi(page)).evaluate((api) => api.photoAnswer());
+    expect(answered).not.toBeNull();
+    expect(await page.evaluate(() => location.hash)).toBe('#/jobs');
   });
 });

@@ -160,6 +160,56 @@ describe('signature capture in a real browser', () => {
   });
 
   it.each([
+    ['upright to landscape', PHONE, PHONE_LANDSCAPE],
+    ['landscape to upright', PHONE_LANDSCAPE, PHONE],
+  ])(
+    'fits the drawing to the pad when the screen turns %s: what is sent is what is shown',
+    async (_n, from, to) => {
+      await page.setViewportSize(from);
+      await page.goto(`${world.pagesUrl}/e2e/pages/signature.html`);
+      await page.waitForFunction(() => document.title === 'ready');
+      await openCapture();
+      // From corner to corner of the pad as it is laid out now.
+      const box = (await screen.pad.boundingBox())!;
+      await screen.drawStroke([
+        [10, 10],
+        [box.width / 2, box.height - 10],
+        [box.width - 10, 20],
+      ]);
+      await page.setViewportSize(to);
+      await page.waitForTimeout(300);
+      const turned = (await screen.pad.boundingBox())!;
+      const shown = (await signatureRecord(page)).padData.flat();
+      expect(shown.length).toBeGreaterThan(3);
+      for (const point of shown) {
+        expect(point.x).toBeGreaterThanOrEqual(0);
+        expect(point.x).toBeLessThanOrEqual(turned.width);
+        expect(point.y).toBeGreaterThanOrEqual(0);
+        expect(point.y).toBeLessThanOrEqual(turned.height);
+      }
+      // It fills the new pad in one direction, as far as the shape allows.
+      const spanX = Math.max(...shown.map((p) => p.x)) - Math.min(...shown.map((p) => p.x));
+      const spanY = Math.max(...shown.map((p) => p.y)) - Math.min(...shown.map((p) => p.y));
+      expect(Math.max(spanX / turned.width, spanY / turned.height)).toBeGreaterThan(0.8);
+      await shoot(page, `signature-turned-${to === PHONE ? 'upright' : 'landscape'}`);
+
+      await screen.finish.click();
+      await page.waitForFunction(
+        () => (window as unknown as { signaturePage: SignatureRecord }).signaturePage.answers.length === 1,
+      );
+      const svg = (await signatureRecord(page)).answers[0]!.svg;
+      expect(svg).toContain(`width="${spanX.toFixed(2)}" height="${spanY.toFixed(2)}"`);
+      const minX = Math.min(...shown.map((p) => p.x));
+      const minY = Math.min(...shown.map((p) => p.y));
+      const d = /<path d="([^"]*)"/.exec(svg)?.[1] ?? '';
+      expect(strokesOf(d).flat()).toEqual(
+        shown.map((p) => [p.x - minX, p.y - minY].map((v) => Number(v.toFixed(2)))),
+      );
+      await page.setViewportSize(PHONE);
+    },
+  );
+
+  it.each([
     ['online', ''],
     ['offline, under the connection strip', '?offline'],
   ])(

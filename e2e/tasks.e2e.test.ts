@@ -209,6 +209,80 @@ describe('the task workflow in a real browser', () => {
     await backOnJobs();
   });
 
+  it("keeps a long checklist's buttons in view, names the task, and keeps ticks and text on a tap beside", async () => {
+    const LONG = '65d4bb00e4b0a1b2c3d4e5b2';
+    server.pushJob(FAHRER.email, {
+      id: LONG,
+      jobNumber: 'TM-2025-0178',
+      status: 'ASSIGNED',
+      completedStationOrders: [],
+      createdAt: '2025-01-15T06:00:00.000Z',
+      updatedAt: '2025-01-15T06:00:00.000Z',
+      appUser: FAHRER.email,
+      deliveryStations: [
+        {
+          stationOrder: 0,
+          company: 'Zentrallager Nord',
+          city: 'Hamburg',
+          tasks: [
+            {
+              id: '65d4bb00e4b0a1b2c3d4e611',
+              jobId: LONG,
+              taskOrder: 1,
+              displayName: 'Abfahrtskontrolle',
+              taskSpecificData: {
+                taskType: 'TODOLIST',
+                title: 'Kontrolle',
+                todoItems: Array.from({ length: 40 }, (_, i) => `Prüfpunkt ${i + 1}`),
+              },
+            },
+            {
+              id: '65d4bb00e4b0a1b2c3d4e612',
+              jobId: LONG,
+              taskOrder: 0,
+              optional: true,
+              displayName: 'Bemerkung zur Rampe',
+              taskSpecificData: { taskType: 'COMMENT', title: 'Rampe', commentText: '', required: false },
+            },
+          ],
+        },
+      ],
+    });
+    await openStation(LONG, 0, 'Zentrallager Nord');
+    // The optional comment comes first and blocks nothing.
+    await tasks.card(2).click();
+    await tasks.dialog.waitFor();
+    expect(await tasks.dialog.locator('.task-dialog-subject').textContent()).toBe('Abfahrtskontrolle');
+    const finish = tasks.dialogButton(de.finish);
+    const cancel = tasks.dialogButton(de.dialogCancel);
+    for (const button of [finish, cancel]) {
+      const box = (await button.boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(PHONE.height);
+      expect(box.y).toBeGreaterThan(0);
+    }
+    await tasks.checkbox('Prüfpunkt 1').check();
+    await shoot(page, 'task-checklist-long');
+    // A tap beside the dialog keeps it, with its ticks.
+    await page.mouse.click(4, 4);
+    await page.waitForTimeout(400);
+    expect(await tasks.dialog.count()).toBe(1);
+    expect(await tasks.checkbox('Prüfpunkt 1').isChecked()).toBe(true);
+    await cancel.click();
+    await tasks.dialog.waitFor({ state: 'hidden' });
+
+    await tasks.card(1).click();
+    await tasks.dialog.waitFor();
+    await tasks.field(de.commentOptionalLabel).fill('Rampe 3 gesperrt');
+    await page.mouse.click(4, 4);
+    await page.waitForTimeout(400);
+    expect(await tasks.field(de.commentOptionalLabel).inputValue()).toBe('Rampe 3 gesperrt');
+    await shoot(page, 'task-comment-dialog');
+    await tasks.dialogButton(de.dialogCancel).click();
+    await tasks.dialog.waitFor({ state: 'hidden' });
+    await tasks.back.click();
+    await backOnJobs();
+  });
+
   it('shows a station without tasks as such, with no station button', async () => {
     await openStation(RAMPE, 2, 'Büro Lindner', false);
     await tasks.empty.waitFor();
@@ -254,7 +328,12 @@ describe('the task workflow in a real browser', () => {
           checkedStates: [true, true],
         },
       },
-      { taskId: '65a1f1a0e4b0a1b2c3d4e00a', taskType: 'GENERIC' },
+      // The note typed into the plain step's dialog.
+      {
+        taskId: '65a1f1a0e4b0a1b2c3d4e00a',
+        taskType: 'GENERIC',
+        extraData: { note: 'Stand war noch nicht besetzt' },
+      },
       { taskId: '65a1f1a0e4b0a1b2c3d4e00b', taskType: 'CONFIRMATION' },
       {
         taskId: '65d4bb00e4b0a1b2c3d4e601',

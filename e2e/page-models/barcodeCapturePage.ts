@@ -15,7 +15,7 @@ export class BarcodeCapturePage {
   private readonly screen: Locator;
 
   constructor(
-    page: Page,
+    private readonly page: Page,
     private readonly texts: AppLocalizations,
   ) {
     // Only the scanner's own page: while it slides in, the page it covers still shows its own
@@ -34,6 +34,16 @@ export class BarcodeCapturePage {
     this.scanAgain = visible(screen.locator('ion-button').filter({ hasText: texts.scanBarcodes }));
     this.description = visible(screen.getByText(texts.barcodeEnterDescription));
     this.back = visible(screen.getByRole('button', { name: texts.close }));
+  }
+
+  /** The open dialog's button with this text. */
+  dialogButton(label: string): Locator {
+    return this.page.locator('ion-alert button').filter({ hasText: label, visible: true });
+  }
+
+  /** Whether an Ionic button is disabled (its host carries no disabled attribute of its own). */
+  static disabled(button: Locator): Promise<boolean> {
+    return button.evaluate((element) => (element as HTMLElement & { disabled: boolean }).disabled);
   }
 
   /** The scanned values, in list order. */

@@ -37,7 +37,9 @@ export async function noticeBox(
           continue;
         const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
         if (!wrapper || wrapper.getAnimations().some((a) => a.playState === 'running')) return false;
-        const { top, bottom, left, right } = wrapper.getBoundingClientRect();
+        const { top, bottom, left, right, height } = wrapper.getBoundingClientRect();
+        // Not laid out yet: created, but not presented.
+        if (height === 0) return false;
         return { top, bottom, left, right };
       }
       return false;

@@ -15,6 +15,8 @@ export class PhotoCapturePage {
   readonly finishAction: Locator;
   readonly photos: Locator;
   readonly dots: Locator;
+  /** The photos taken, as thumbnails under the live camera. */
+  readonly thumbs: Locator;
 
   constructor(
     private readonly page: Page,
@@ -30,6 +32,7 @@ export class PhotoCapturePage {
     this.finishAction = screen.locator('ion-toolbar').getByRole('button', { name: texts.finish });
     this.photos = screen.locator('.photo-pager-page img');
     this.dots = screen.locator('.photo-pager-dot');
+    this.thumbs = screen.locator('.photo-capture-thumb').filter({ visible: true });
   }
 
   /** Whether an Ionic button is disabled (its host carries no disabled attribute of its own). */

@@ -74,7 +74,7 @@ export class TaskPage {
   }
 
   checkbox(label: string): Locator {
-    return this.dialog.getByRole('checkbox', { name: label });
+    return this.dialog.getByRole('checkbox', { name: label, exact: true });
   }
 
   field(label: string): Locator {

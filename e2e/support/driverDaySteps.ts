@@ -492,8 +492,13 @@ export class DriverDay {
     await tasks.field(de.completeTaskNote).fill('Stand besetzt, an Herrn Kraus übergeben');
     await this.look('generic-dialog');
     await tasks.dialogButton(de.complete).click();
+    // The note goes out with the report.
     await this.task('65a1f1a0e4b0a1b2c3d4e00a', (payload) =>
-      expect(payload).toEqual({ taskId: '65a1f1a0e4b0a1b2c3d4e00a', taskType: 'GENERIC' }),
+      expect(payload).toEqual({
+        taskId: '65a1f1a0e4b0a1b2c3d4e00a',
+        taskType: 'GENERIC',
+        extraData: { note: 'Stand besetzt, an Herrn Kraus übergeben' },
+      }),
     );
     await expect.poll(() => tasks.look(2)).toBe('enabled');
     await tasks.card(2).click();

@@ -17,6 +17,11 @@ export function useAppServices(): AppServices {
   return useContext(AppServicesContext) ?? outside();
 }
 
+/** The app's services, or undefined outside an `AppServicesProvider` (a widget tried on its own). */
+export function useOptionalAppServices(): AppServices | undefined {
+  return useContext(AppServicesContext);
+}
+
 /**
  * What the caller was given (tests hand in their own), else the part of the app's services that
  * `pick` chooses; refused when neither is there.

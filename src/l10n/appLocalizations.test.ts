@@ -194,6 +194,11 @@ const addedTextKeys = [
   'showPassword',
   'unsentReportsInfo',
   'unsentReportsLogout',
+  'barcodeAlreadyScanned',
+  'cameraAllowHint',
+  'discardBarcodes',
+  'imageTooLarge',
+  'offlineWorkKept',
 ];
 
 type TextKey = {

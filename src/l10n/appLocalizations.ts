@@ -186,6 +186,13 @@ export interface AppLocalizations {
   readonly unsentReports: (n: number) => string;
   readonly unsentReportsInfo: string;
   readonly unsentReportsLogout: string;
+  // Also beyond it: what the task, capture and chat screens tell a driver who would otherwise
+  // be left guessing.
+  readonly barcodeAlreadyScanned: string;
+  readonly cameraAllowHint: string;
+  readonly discardBarcodes: string;
+  readonly imageTooLarge: string;
+  readonly offlineWorkKept: string;
 }
 
 /** A language the driver can choose, as the settings list shows it. */

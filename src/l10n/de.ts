@@ -175,4 +175,10 @@ export const AppLocalizationsDe = Object.freeze({
   weight: 'Gewicht',
   welcomeBack: 'Willkommen zurück',
   yesterday: 'Gestern',
+  barcodeAlreadyScanned: 'Barcode bereits erfasst',
+  cameraAllowHint:
+    'Kamera erlauben: in den Einstellungen des Geräts unter Apps › Tarmeko App › Berechtigungen, im Browser über das Schloss neben der Adresse.',
+  discardBarcodes: 'Barcodes verwerfen?',
+  imageTooLarge: 'Bild zu groß zum Anzeigen',
+  offlineWorkKept: 'Gespeichert – wird später gesendet.',
 } satisfies AppLocalizations);

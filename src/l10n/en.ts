@@ -173,4 +173,10 @@ export const AppLocalizationsEn = Object.freeze({
   weight: 'Weight',
   welcomeBack: 'Welcome Back',
   yesterday: 'Yesterday',
+  barcodeAlreadyScanned: 'Barcode already recorded',
+  cameraAllowHint:
+    'To allow the camera: in the device settings under Apps › Tarmeko App › Permissions, or in the browser through the lock next to the address.',
+  discardBarcodes: 'Discard the barcodes?',
+  imageTooLarge: 'Image too large to display',
+  offlineWorkKept: 'Your work is saved and sent later.',
 } satisfies AppLocalizations);

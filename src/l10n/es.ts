@@ -175,4 +175,10 @@ export const AppLocalizationsEs = Object.freeze({
   weight: 'Peso',
   welcomeBack: 'Bienvenido de nuevo',
   yesterday: 'Ayer',
+  barcodeAlreadyScanned: 'Código de barras ya registrado',
+  cameraAllowHint:
+    'Para permitir la cámara: en los ajustes del dispositivo, en Aplicaciones › Tarmeko App › Permisos, o en el navegador con el candado junto a la dirección.',
+  discardBarcodes: '¿Descartar los códigos de barras?',
+  imageTooLarge: 'Imagen demasiado grande para mostrarla',
+  offlineWorkKept: 'Se guarda y se enviará más tarde.',
 } satisfies AppLocalizations);

@@ -174,4 +174,10 @@ export const AppLocalizationsEt = Object.freeze({
   weight: 'Kaal',
   welcomeBack: 'Tere tulemast tagasi',
   yesterday: 'Eile',
+  barcodeAlreadyScanned: 'Vöötkood on juba salvestatud',
+  cameraAllowHint:
+    'Kaamera lubamiseks: seadme seadetes Rakendused › Tarmeko App › Load või brauseris aadressi kõrval oleva luku kaudu.',
+  discardBarcodes: 'Kas loobuda vöötkoodidest?',
+  imageTooLarge: 'Pilt on kuvamiseks liiga suur',
+  offlineWorkKept: 'Salvestatud, saadetakse hiljem.',
 } satisfies AppLocalizations);

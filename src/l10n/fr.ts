@@ -177,4 +177,10 @@ export const AppLocalizationsFr = Object.freeze({
   weight: 'Poids',
   welcomeBack: 'Bon retour parmi nous',
   yesterday: 'Hier',
+  barcodeAlreadyScanned: 'Code-barres déjà saisi',
+  cameraAllowHint:
+    'Pour autoriser la caméra\u00a0: dans les réglages de l’appareil, sous Applications › Tarmeko App › Autorisations, ou dans le navigateur via le cadenas à côté de l’adresse.',
+  discardBarcodes: 'Supprimer les codes-barres\u00a0?',
+  imageTooLarge: 'Image trop grande pour être affichée',
+  offlineWorkKept: 'Enregistré, envoyé plus tard.',
 } satisfies AppLocalizations);

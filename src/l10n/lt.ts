@@ -174,4 +174,10 @@ export const AppLocalizationsLt = Object.freeze({
   weight: 'Svoris',
   welcomeBack: 'Sveiki sugrįžę',
   yesterday: 'Vakar',
+  barcodeAlreadyScanned: 'Brūkšninis kodas jau užregistruotas',
+  cameraAllowHint:
+    'Kad leistumėte kamerą: įrenginio nustatymuose Programos › Tarmeko App › Leidimai arba naršyklėje per spynelę šalia adreso.',
+  discardBarcodes: 'Atmesti brūkšninius kodus?',
+  imageTooLarge: 'Paveikslėlis per didelis, kad būtų parodytas',
+  offlineWorkKept: 'Išsaugota, bus išsiųsta vėliau.',
 } satisfies AppLocalizations);

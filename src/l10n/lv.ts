@@ -174,4 +174,10 @@ export const AppLocalizationsLv = Object.freeze({
   weight: 'Svars',
   welcomeBack: 'Laipni lūdzam atpakaļ',
   yesterday: 'Vakar',
+  barcodeAlreadyScanned: 'Svītrkods jau ir reģistrēts',
+  cameraAllowHint:
+    'Lai atļautu kameru: ierīces iestatījumos sadaļā Lietotnes › Tarmeko App › Atļaujas vai pārlūkā, izmantojot slēdzeni blakus adresei.',
+  discardBarcodes: 'Atmest svītrkodus?',
+  imageTooLarge: 'Attēls ir pārāk liels, lai to parādītu',
+  offlineWorkKept: 'Saglabāts, tiks nosūtīts vēlāk.',
 } satisfies AppLocalizations);

@@ -175,4 +175,10 @@ export const AppLocalizationsPl = Object.freeze({
   weight: 'Waga',
   welcomeBack: 'Witamy ponownie',
   yesterday: 'Wczoraj',
+  barcodeAlreadyScanned: 'Kod kreskowy został już zarejestrowany',
+  cameraAllowHint:
+    'Aby zezwolić na aparat: w ustawieniach urządzenia w Aplikacje › Tarmeko App › Uprawnienia lub w przeglądarce przez kłódkę obok adresu.',
+  discardBarcodes: 'Odrzucić kody kreskowe?',
+  imageTooLarge: 'Obraz jest zbyt duży, aby go wyświetlić',
+  offlineWorkKept: 'Zapisane – zostanie wysłane później.',
 } satisfies AppLocalizations);

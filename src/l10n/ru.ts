@@ -176,4 +176,10 @@ export const AppLocalizationsRu = Object.freeze({
   weight: 'Вес',
   welcomeBack: 'С возвращением',
   yesterday: 'Вчера',
+  barcodeAlreadyScanned: 'Штрихкод уже записан',
+  cameraAllowHint:
+    'Чтобы разрешить камеру: в настройках устройства в разделе Приложения › Tarmeko App › Разрешения или в браузере через значок замка рядом с адресом.',
+  discardBarcodes: 'Удалить собранные штрихкоды?',
+  imageTooLarge: 'Изображение слишком большое для показа',
+  offlineWorkKept: 'Сохранено – будет отправлено позже.',
 } satisfies AppLocalizations);

@@ -172,4 +172,10 @@ export const AppLocalizationsTr = Object.freeze({
   weight: 'Ağırlık',
   welcomeBack: 'Tekrar hoş geldiniz',
   yesterday: 'Dün',
+  barcodeAlreadyScanned: 'Barkod zaten kaydedildi',
+  cameraAllowHint:
+    'Kameraya izin vermek için: cihaz ayarlarında Uygulamalar › Tarmeko App › İzinler bölümünden veya tarayıcıda adresin yanındaki kilit simgesinden.',
+  discardBarcodes: 'Barkodlar silinsin mi?',
+  imageTooLarge: 'Görsel görüntülenemeyecek kadar büyük',
+  offlineWorkKept: 'Kaydedildi, daha sonra gönderilecek.',
 } satisfies AppLocalizations);

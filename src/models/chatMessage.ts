@@ -81,6 +81,34 @@ export function chatContentTypeName(type: ChatContentType): string {
   return `ChatContentType.${type}`;
 }
 
+/**
+ * Image content longer than this is never shown: a message of that size is no photo the app sent
+ * (those are at most 1280 pixels a side), and carrying it through every later step of the chat
+ * would slow each of them.
+ */
+export const MAX_IMAGE_CONTENT_CHARS = 8_000_000;
+
+/**
+ * What is kept of an image too large to show, in place of its content: no Base64 text, so nothing
+ * takes it for a picture. Followed by the original length.
+ */
+const OVERSIZED_IMAGE_MARKER = 'oversized-image:';
+
+/** Whether the message is an image kept without its content because it was too large to show. */
+export function isOversizedImage(message: Pick<ChatMessageFields, 'content' | 'contentType'>): boolean {
+  return (
+    message.contentType === ChatContentType.image &&
+    (message.content.startsWith(OVERSIZED_IMAGE_MARKER) || message.content.length > MAX_IMAGE_CONTENT_CHARS)
+  );
+}
+
+/** The text kept in place of an image content too large to show; any other content unchanged. */
+export function storableContent(content: string, contentType: ChatContentType): string {
+  return contentType === ChatContentType.image && content.length > MAX_IMAGE_CONTENT_CHARS
+    ? `${OVERSIZED_IMAGE_MARKER}${content.length}`
+    : content;
+}
+
 export interface ChatMessageFields {
   /** The server's id, or "local-" and a number for a message written on this device. */
   readonly id: string;
@@ -182,6 +210,12 @@ export class ChatMessage implements ChatMessageFields {
       ...(this.jobNumber === undefined ? {} : { jobNumber: this.jobNumber }),
       ...(this.pendingSync ? { pendingSync: true } : {}),
     };
+  }
+
+  /** The message as it is kept: an image too large to show without its content. */
+  storable(): ChatMessage {
+    const content = storableContent(this.content, this.contentType);
+    return content === this.content ? this : new ChatMessage({ ...this, content });
   }
 
   /** The same message no longer pending: how an incoming message is stored. */

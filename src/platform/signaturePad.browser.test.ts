@@ -49,6 +49,10 @@ function stroke(canvas: HTMLCanvasElement, positions: readonly (readonly [number
   pointer('pointerup', canvas, positions.at(-1)!, 0);
 }
 
+/** Points to four decimals, for comparing scaled drawings. */
+const rounded = (strokes: readonly (readonly { x: number; y: number }[])[]) =>
+  strokes.map((points) => points.map(({ x, y }) => [Number(x.toFixed(4)), Number(y.toFixed(4))]));
+
 const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
 
 describe('the signature pad over signature_pad', () => {
@@ -90,7 +94,7 @@ describe('the signature pad over signature_pad', () => {
     expect(seen.at(-1)).toBe(false);
   });
 
-  it('follows a change of the canvas size without losing the strokes', async () => {
+  it('follows a change of the canvas size: a turn scales the strokes to fit, the keyboard keeps them', async () => {
     const canvas = canvasAt(0, 0, 200, 100);
     const session = await attach(canvas);
     await frame();
@@ -98,23 +102,57 @@ describe('the signature pad over signature_pad', () => {
     expect([canvas.width, canvas.height]).toEqual([200 * ratio, 100 * ratio]);
     stroke(canvas, [
       [10, 10],
-      [20, 20],
+      [190, 90],
     ]);
+    const drawn = [
+      [
+        { x: 10, y: 10 },
+        { x: 190, y: 90 },
+      ],
+    ];
 
-    // A turn to landscape: the canvas is laid out wider and lower.
+    // A keyboard takes the lower part: the height alone changes, the strokes stay.
+    canvas.style.height = '60px';
+    await frame();
+    expect([canvas.width, canvas.height]).toEqual([200 * ratio, 60 * ratio]);
+    expect(session.strokes()).toEqual(drawn);
+
+    // A turn to landscape: wider and lower; the drawing shrinks until it fits the pad whole.
     canvas.style.width = '400px';
     canvas.style.height = '80px';
     await frame();
     expect([canvas.width, canvas.height]).toEqual([400 * ratio, 80 * ratio]);
-    expect(session.strokes()).toEqual([
-      [
-        { x: 10, y: 10 },
-        { x: 20, y: 20 },
-      ],
-    ]);
+    const shrink = 80 / 90;
+    expect(rounded(session.strokes())).toEqual(
+      rounded([drawn[0]!.map(({ x, y }) => ({ x: x * shrink, y: y * shrink }))]),
+    );
     // The stroke is drawn again on the new bitmap.
     const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
     expect(pixels.some((value, index) => index % 4 === 3 && value > 0)).toBe(true);
+
+    // Turned back upright, the drawing is the one drawn; a stroke added in landscape beyond the
+    // upright width shrinks everything so that it fits as well.
+    canvas.style.width = '200px';
+    canvas.style.height = '100px';
+    await frame();
+    expect(session.strokes()).toEqual(drawn);
+    canvas.style.width = '400px';
+    canvas.style.height = '80px';
+    await frame();
+    stroke(canvas, [
+      [300, 40],
+      [320, 40],
+    ]);
+    canvas.style.width = '200px';
+    canvas.style.height = '100px';
+    await frame();
+    // 320 drawn at 80/90 is 360 as first drawn: shown at 200/360.
+    const back = 200 / 360;
+    const added = [300, 320].map((x) => ({ x: (x / shrink) * back, y: (40 / shrink) * back }));
+    expect(rounded(session.strokes())).toEqual(
+      rounded([drawn[0]!.map(({ x, y }) => ({ x: x * back, y: y * back })), added]),
+    );
+    for (const point of session.strokes().flat()) expect(point.x).toBeLessThanOrEqual(200.001);
   });
 
   it('records nothing and calls no listener once released', async () => {

@@ -1,4 +1,5 @@
 import type SignaturePadLibrary from 'signature_pad';
+import type { PointGroup } from 'signature_pad';
 import type { SignaturePad, SignaturePadSession, SignatureStroke } from './signaturePad';
 
 /**
@@ -25,6 +26,14 @@ export class WebSignaturePadSession implements SignaturePadSession {
   private readonly listeners = new Set<() => void>();
   private readonly resizing: ResizeObserver | undefined;
   private released = false;
+  /**
+   * The strokes drawn before the pad's last change of width, in the coordinates they were drawn
+   * in; the pad shows them times `scale` (at most 1). Kept apart so that turning the screen back
+   * and forth gives back the very points drawn.
+   */
+  private drawn: PointGroup[] = [];
+  private laidOut: { width: number; height: number } | undefined;
+  private scale = 1;
 
   /** `pad` is the library's own object, for callers that know this adapter (the browser runs). */
   constructor(
@@ -48,6 +57,7 @@ export class WebSignaturePadSession implements SignaturePadSession {
   clear(): void {
     if (this.released) return;
     this.pad.clear();
+    this.drawn = [];
     this.changed();
   }
 
@@ -74,18 +84,46 @@ export class WebSignaturePadSession implements SignaturePadSession {
 
   /**
    * Gives the canvas one bitmap pixel per device pixel of its laid-out size. Resizing a canvas
-   * wipes it, so the recorded strokes are drawn again; their points keep their CSS coordinates.
+   * wipes it, so the recorded strokes are drawn again. When the pad's width changes (the screen
+   * turned), the strokes are scaled to fit the new pad whole, so what is sent is what is shown; a
+   * change of the height alone (the keyboard) keeps them as they are.
    */
   private fit(): void {
     const ratio = Math.max(window.devicePixelRatio || 1, 1);
-    const width = Math.round(this.canvas.clientWidth * ratio);
-    const height = Math.round(this.canvas.clientHeight * ratio);
+    const cssWidth = this.canvas.clientWidth;
+    const cssHeight = this.canvas.clientHeight;
+    const width = Math.round(cssWidth * ratio);
+    const height = Math.round(cssHeight * ratio);
     if (width === 0 || height === 0) return;
-    if (width === this.canvas.width && height === this.canvas.height) return;
-    const strokes = this.pad.toData();
+    const before = this.laidOut;
+    this.laidOut = { width: cssWidth, height: cssHeight };
+    const turned = before !== undefined && before.width !== cssWidth;
+    if (width === this.canvas.width && height === this.canvas.height && !turned) return;
+    let strokes = this.pad.toData();
+    if (turned) {
+      // Strokes drawn since the last turn are taken back to the size they were first drawn at.
+      const fresh = strokes.slice(this.drawn.length).map((group) => scaled(group, 1 / this.scale));
+      this.drawn = [...this.drawn, ...fresh];
+      // As drawn when the whole drawing fits the new pad, else shrunk until it does.
+      let right = 0;
+      let bottom = 0;
+      for (const group of this.drawn) {
+        for (const point of group.points) {
+          right = Math.max(right, point.x);
+          bottom = Math.max(bottom, point.y);
+        }
+      }
+      this.scale = Math.min(1, cssWidth / Math.max(right, 1), cssHeight / Math.max(bottom, 1));
+      strokes = this.drawn.map((group) => scaled(group, this.scale));
+    }
     this.canvas.width = width;
     this.canvas.height = height;
     this.canvas.getContext('2d')?.scale(ratio, ratio);
     this.pad.fromData(strokes);
   }
+}
+
+function scaled(group: PointGroup, factor: number): PointGroup {
+  if (factor === 1) return group;
+  return { ...group, points: group.points.map((p) => ({ ...p, x: p.x * factor, y: p.y * factor })) };
 }

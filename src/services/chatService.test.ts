@@ -7,8 +7,11 @@ import {
   ChatDirection,
   ChatMessage,
   ChatMessageType,
+  MAX_IMAGE_CONTENT_CHARS,
+  isOversizedImage,
   type ChatMessageFields,
 } from '../models/chatMessage';
+import type { StoreDatabase } from '../entities/storeSchema';
 import { DateTime } from '../models/dateTime';
 import { FakeSecureStorage } from '../platform/secureStorage.fake';
 import { ChatService, DEFAULT_GENERAL_KEY } from './chatService';
@@ -316,6 +319,43 @@ describe('saving messages', () => {
     ]);
     // The driver's own messages are stored unread too.
     expect(service.unreadCount).toBe(2);
+  });
+
+  it('keeps a picture too large to show as a marker, also one an earlier version stored whole', async () => {
+    const { store, service } = await setup();
+    const key = `job:${JOB_ID}`;
+    const picture = (id: string, length: number) =>
+      message({ id, jobId: JOB_ID, contentType: ChatContentType.image, content: 'A'.repeat(length) });
+    await service.saveIncomingMessage(picture('fits', MAX_IMAGE_CONTENT_CHARS));
+    await service.saveIncomingMessage(picture('huge', MAX_IMAGE_CONTENT_CHARS + 1));
+    // The same content as text is no picture: it stays whole.
+    await service.saveIncomingMessage(
+      message({ id: 'text', jobId: JOB_ID, content: 'B'.repeat(MAX_IMAGE_CONTENT_CHARS + 1) }),
+    );
+    const lengths = (messages: readonly ChatMessage[]) => messages.map((m) => [m.id, m.content.length]);
+    const kept = await store.loadChatMessages(key);
+    expect(kept.map((m) => [m.id, isOversizedImage(m)])).toEqual([
+      ['fits', false],
+      ['huge', true],
+      ['text', false],
+    ]);
+    expect(lengths(kept)[1]![1]).toBeLessThan(100);
+    expect(lengths(chatOf(service, key).messages)).toEqual(lengths(kept));
+
+    // A row written whole before: the first load keeps only its marker.
+    const raw = (store as unknown as { core: { db: StoreDatabase } }).core.db.ChatMessageEntity;
+    await raw
+      .where('messageId')
+      .equals('huge')
+      .modify({ content: 'A'.repeat(MAX_IMAGE_CONTENT_CHARS + 5) });
+    const next = new ChatService({
+      database: store,
+      appState: { loggedInEmail: DRIVER, loginChanged: new EventChannel() },
+    });
+    await next.initialize();
+    const row = await raw.where('messageId').equals('huge').first();
+    expect(String(row!.content).length).toBeLessThan(100);
+    expect(isOversizedImage(chatOf(next, key).messages[1]!)).toBe(true);
   });
 
   it('counts the pending messages of every conversation until each is acknowledged', async () => {

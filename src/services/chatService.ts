@@ -283,7 +283,9 @@ export class ChatService {
     return decision;
   }
 
-  private async persist(message: ChatMessage): Promise<void> {
+  private async persist(received: ChatMessage): Promise<void> {
+    // A picture too large to show is kept as a marker: no later pass reads or copies its content.
+    const message = received.storable();
     const { key, unfoldedKey } = this.route(message);
     if (unfoldedKey !== undefined && unfoldedKey !== key) {
       await this.database.migrateConversationKey(unfoldedKey, key);

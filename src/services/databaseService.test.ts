@@ -460,6 +460,7 @@ describe('job storage', () => {
     await harness.store.saveTaskSignature('1', '<svg/>');
     await harness.store.saveTaskSignatureNote('1', 'Empfang bestätigt');
     await harness.store.saveTaskPhotos('1', ['data:image/jpeg;base64,AAAA']);
+    await harness.store.saveTaskCompletion('1', { note: 'Tor 3 verschlossen' });
     await harness.store.setJobSeen(JOB_A);
     await harness.store.saveKeyValue(`station_completed:${JOB_A}:1`, '1');
     await harness.store.saveKeyValue(`station_completed:${JOB_B}:1`, '1');
@@ -880,6 +881,9 @@ describe('task status and station orders', () => {
     expect(await userValue('task_photos:t1')).toBe('[]');
     expect(logged('Saved 0 barcodes for task t1')).toBe(true);
     expect(logged('Saved 0 photos for task t1')).toBe(true);
+    // The note of a plain step is kept with its completion.
+    await harness.store.saveTaskCompletion('t2', { note: 'Tor 3 verschlossen' });
+    expect(await userValue('task_note:t2')).toBe('Tor 3 verschlossen');
   });
 });
 

@@ -3,7 +3,13 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../platform/clock.fake';
+import { appLocalizationsFor, loadAppLocalizations } from '../l10n/appLocalizations';
+import type { LanguageCode } from '../services/appState';
+import { AppLocalizationsEn } from '../l10n/en';
+import { AppLocalizationsPl } from '../l10n/pl';
+import { AppLocalizationsTr } from '../l10n/tr';
 import { LocalMQ } from '../services/localMq';
+import { ObservableValue } from '../services/observable';
 import { OfflineBanner, SECOND_LINE_OPACITY, offlineBannerColors } from './OfflineBanner';
 
 /** A server link whose state the test sets; `publish` tells the bus as the real link does. */
@@ -21,13 +27,14 @@ function fakeLink(bus: LocalMQ, state: { connected: boolean; signedIn: boolean }
   return link;
 }
 
-function open(state: { connected: boolean; signedIn: boolean }) {
+function open(state: { connected: boolean; signedIn: boolean }, language: LanguageCode = 'de') {
   const bus = new LocalMQ();
   const clock = new FakeClock(new Date(2026, 11, 1, 8, 0, 0));
   const link = fakeLink(bus, state);
+  const appState = { localeNotifier: new ObservableValue<LanguageCode>(language) };
   const view = render(
     <StrictMode>
-      <OfflineBanner link={link} bus={bus} clock={clock} />
+      <OfflineBanner link={link} bus={bus} clock={clock} appState={appState} />
     </StrictMode>,
   );
   /** Lets `seconds` one-second ticks pass, with the awaits between them. */
@@ -40,6 +47,7 @@ function open(state: { connected: boolean; signedIn: boolean }) {
 }
 
 const banner = () => screen.queryByRole('status');
+const de = appLocalizationsFor('de');
 
 let lines: string[];
 
@@ -72,10 +80,25 @@ describe('OfflineBanner', () => {
     expect(banner()).toBeNull();
   });
 
+  it.each([
+    ['en', AppLocalizationsEn],
+    ['pl', AppLocalizationsPl],
+    ['tr', AppLocalizationsTr],
+  ] as const)(
+    "says in the driver's language (%s) that work is kept while it connects",
+    async (code, texts) => {
+      await loadAppLocalizations(code);
+      open({ connected: false, signedIn: false }, code);
+      expect(banner()!.textContent).toBe('Verbinde mit Server...' + texts.offlineWorkKept);
+      expect(texts.offlineWorkKept).not.toBe(de.offlineWorkKept);
+    },
+  );
+
   it('opened while disconnected, shows the amber strip until signed in, and red after a later loss', () => {
     const { link } = open({ connected: false, signedIn: false });
 
-    expect(banner()!.textContent).toBe('Verbinde mit Server...' + 'Bitte warten.');
+    // Work goes on meanwhile: the second line says it is kept and sent later.
+    expect(banner()!.textContent).toBe('Verbinde mit Server...' + de.offlineWorkKept);
     expect(banner()!.style.background).toBe('rgb(255, 244, 229)');
     // Connected again, but not yet signed in.
     link.set(true, false);

@@ -1,9 +1,13 @@
 import { IonIcon } from '@ionic/react';
 import { syncOutline, wifiOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useState, type CSSProperties } from 'react';
+import { useAppLocalizations } from '../hooks/useAppLocalizations';
+import { useOptionalAppServices } from '../hooks/appServicesContext';
 import { useMounted } from '../hooks/useMounted';
 import { useServiceOr } from '../hooks/appServicesContext';
 import { systemClock, type Clock } from '../platform/clock';
+import type { AppState, LanguageCode } from '../services/appState';
+import { ObservableValue } from '../services/observable';
 import type { LocalMQ } from '../services/localMq';
 import { logError } from '../services/log';
 import type { WebSocketService } from '../services/webSocketService';
@@ -16,6 +20,8 @@ export interface OfflineBannerProps {
   readonly link?: OfflineBannerLink;
   readonly bus?: LocalMQ;
   readonly clock?: OfflineBannerClock;
+  /** Whose language the banner speaks; the app's state unless a test passes one. */
+  readonly appState?: Pick<AppState, 'localeNotifier'>;
 }
 
 /** Ticks of one second between the banner's own reconnection attempts. */
@@ -41,6 +47,8 @@ const wifiOffOutline = wifiOutline.replace(
 
 const LOG_NAME = 'OfflineBanner';
 
+const GERMAN: Pick<AppState, 'localeNotifier'> = { localeNotifier: new ObservableValue<LanguageCode>('de') };
+
 const stripStyle: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
@@ -60,6 +68,9 @@ export function OfflineBanner(props: OfflineBannerProps) {
   const link = useServiceOr(props.link, (services) => services.link);
   const bus = useServiceOr(props.bus, (services) => services.bus);
   const clock = props.clock ?? systemClock;
+  // Shown on its own (a screen tried without the app), the strip speaks German.
+  const services = useOptionalAppServices();
+  const l10n = useAppLocalizations(props.appState ?? services?.appState ?? GERMAN);
 
   const mounted = useMounted();
   const [hasBeenOnline, setHasBeenOnline] = useState(() => link.isConnected && link.isAuthenticated);
@@ -132,7 +143,9 @@ export function OfflineBanner(props: OfflineBannerProps) {
   const lost = hasBeenOnline;
   const colors = lost ? offlineBannerColors.lost : offlineBannerColors.connecting;
   const title = lost ? 'Offline – Verbindung verloren' : 'Verbinde mit Server...';
-  const detail = lost ? 'Verbindung wird wiederhergestellt.' : 'Bitte warten.';
+  // Opened during an outage nothing waits on the connection: the driver's work is kept and
+  // goes out later, which is what the amber strip's second line says.
+  const detail = lost ? 'Verbindung wird wiederhergestellt.' : l10n.offlineWorkKept;
   return (
     <div
       role="status"

@@ -65,6 +65,7 @@ function RouterProbe({ report }: { report: (path: string, router: Router) => voi
 interface InputProps {
   readonly label: string;
   readonly value: string;
+  readonly errorText?: string;
   readonly onIonInput: (event: CustomEvent) => void;
 }
 
@@ -363,10 +364,18 @@ describe('BarcodeCaptureScreen', () => {
 
     await s.type(0, ' 4006381333931 ');
     expect(s.finishButton().disabled).toBe(true);
-    // The same code typed twice counts once.
+    // The same code typed twice counts once, and the second field says why.
     await s.type(1, '4006381333931');
     expect(s.finishButton().disabled).toBe(true);
+    const repeated = () => s.fields().map((f) => f.classList.contains('ion-invalid'));
+    expect(repeated()).toEqual([false, true, false]);
+    expect(inputProps(s.fields()[1]!).errorText).toBe(de.barcodeAlreadyScanned);
+    // Why the camera is not used stays on screen above the fields.
+    expect(s.view.container.querySelector('.barcode-camera-problem')?.textContent).toBe(
+      `${de.cameraError}: ${reason}`,
+    );
     await s.type(1, 'LS-77');
+    expect(repeated()).toEqual([false, false, false]);
     // Each filled field brings the next optional one, up to the maximum.
     expect(labels()).toEqual([
       de.barcodeNumberRequired(1),

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import {
-  IonBackButton,
+  IonAlert,
   IonButton,
   IonButtons,
   IonContent,
@@ -16,11 +16,12 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { barcodeOutline, cameraOutline, keypadOutline, trashOutline } from 'ionicons/icons';
+import { arrowBackSharp, barcodeOutline, cameraOutline, keypadOutline, trashOutline } from 'ionicons/icons';
 import type { AppServices } from '../../services/appServices';
 import { useServiceOr } from '../../hooks/appServicesContext';
 import { routeArgument, routes } from '../../navigation/navigation';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
+import { useBackGuard } from '../../hooks/useBackGuard';
 import { useScreenAnswer } from '../../hooks/useScreenAnswer';
 import { BarcodeTask } from '../../models/tasks/barcodeTask';
 import { defaultAppLifecycle, defaultBarcodeScanner, defaultCamera } from '../../platform';
@@ -31,7 +32,7 @@ import { log, logError } from '../../services/log';
 import { OfflineBanner } from '../../ui/OfflineBanner';
 import { NOTICE_ANCHOR, useNotice } from '../../ui/notices';
 import { UntrustedText } from '../../ui/UntrustedText';
-import { enteredCodes, fieldCount, withDetected } from './barcodeList';
+import { enteredCodes, fieldCount, repeatedFields, withDetected } from './barcodeList';
 import { cameraFailureText } from './cameraFailureText';
 import './BarcodeCaptureScreen.css';
 
@@ -135,6 +136,9 @@ function BarcodeCapture({
   const [scanning, setScanning] = useState(true);
   const [ready, setReady] = useState(false);
   const [fields, setFields] = useState<readonly string[]>([]);
+  /** Why the camera could not be used: said once the typing form is on screen. */
+  const [cameraProblem, setCameraProblem] = useState<string | undefined>(undefined);
+  const [askDiscard, setAskDiscard] = useState(false);
   const [inForeground, setInForeground] = useState(true);
   useEffect(() => lifecycle.subscribe((state) => setInForeground(state === 'resumed')), [lifecycle]);
   const videoRef = useRef<HTMLVideoElement>(null);
@@ -189,11 +193,7 @@ function BarcodeCapture({
         session?.stop();
         if (!active) return;
         logError('Error initializing the barcode scanner: ', error, LOG_NAME);
-        notice(
-          `${texts.current.cameraError}: ${cameraFailureText(error, texts.current)}`,
-          'error',
-          CAMERA_ERROR_NOTICE_MS,
-        );
+        setCameraProblem(`${texts.current.cameraError}: ${cameraFailureText(error, texts.current)}`);
         setScanning(false);
       }
     };
@@ -206,6 +206,12 @@ function BarcodeCapture({
       setReady(false);
     };
   }, [cameraWanted, camera, scanner, max, notice]);
+
+  // Shown once the typing form has replaced the camera, so that the notice stands above what is
+  // on screen now rather than above the scanner's finish button that is gone.
+  useEffect(() => {
+    if (cameraProblem !== undefined) notice(cameraProblem, 'error', CAMERA_ERROR_NOTICE_MS);
+  }, [cameraProblem, notice]);
 
   const typeCodes = () => {
     setFields([...scanned]);
@@ -223,12 +229,28 @@ function BarcodeCapture({
   const codes = scanning ? [...scanned] : enteredCodes(fields);
   const canFinish = codes.length >= min;
 
+  const hasWork = codes.length > 0;
+  const leaveScreen = useBackGuard(routes.barcodeCapture, hasWork, () => setAskDiscard(true));
+
+  const goBack = () =>
+    leaveScreen(() => {
+      if (router.canGoBack()) router.goBack();
+      else router.push(routes.jobs, 'root', 'replace');
+    });
+
   const finish = () => {
     if (!canFinish) return;
     // The screen closes first, then the task screen gets the codes.
-    router.goBack();
+    goBack();
     answer(codes);
   };
+
+  /** The bar's back button: collected codes are only dropped when the driver says so. */
+  const requestLeave = () => {
+    if (hasWork) setAskDiscard(true);
+    else goBack();
+  };
+  const repeated = scanning ? new Set<number>() : repeatedFields(fields);
 
   // Under the camera it is the screen's bottom row, which notices keep clear of.
   const finishButton = (atBottom: boolean) => (
@@ -247,7 +269,9 @@ function BarcodeCapture({
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref={routes.jobs} text="" aria-label={l10n.close} />
+            <IonButton title={l10n.close} aria-label={l10n.close} onClick={requestLeave}>
+              <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />
+            </IonButton>
           </IonButtons>
           <IonTitle>{l10n.barcodeScan}</IonTitle>
         </IonToolbar>
@@ -302,12 +326,20 @@ function BarcodeCapture({
           </div>
         ) : (
           <div className="ion-padding barcode-typing">
+            {cameraProblem !== undefined && (
+              <div className="barcode-camera-problem" role="status">
+                {cameraProblem}
+              </div>
+            )}
             <p>{l10n.barcodeEnterDescription}</p>
             <div className="barcode-fields">
               {Array.from({ length: fieldCount(fields, min, max) }, (_, index) => (
                 <div key={index} className="barcode-field">
                   <IonInput
-                    className="tarmeko-field"
+                    className={
+                      repeated.has(index) ? 'tarmeko-field ion-invalid ion-touched' : 'tarmeko-field'
+                    }
+                    errorText={repeated.has(index) ? l10n.barcodeAlreadyScanned : undefined}
                     label={
                       index < min
                         ? l10n.barcodeNumberRequired(index + 1)
@@ -341,6 +373,21 @@ function BarcodeCapture({
           </div>
         )}
       </IonContent>
+      <IonAlert
+        isOpen={askDiscard}
+        header={l10n.discardBarcodes}
+        onDidDismiss={() => setAskDiscard(false)}
+        buttons={[
+          { text: l10n.cancel, role: 'cancel' },
+          {
+            text: l10n.discard,
+            role: 'destructive',
+            cssClass: 'tarmeko-alert-danger',
+            // Left without an answer: the task screen gets nothing.
+            handler: goBack,
+          },
+        ]}
+      />
     </>
   );
 }

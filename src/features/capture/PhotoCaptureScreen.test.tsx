@@ -145,7 +145,11 @@ async function open(task: PhotoTask | undefined, camera: Camera = new FakeCamera
     [...document.querySelectorAll('ion-alert')].find((a) => (a as HTMLIonAlertElement).isOpen) as
       HTMLIonAlertElement | undefined;
   const path = () => seen.at(-1);
+  const thumbs = () => [...screen().querySelectorAll<HTMLButtonElement>('.photo-capture-thumb')];
+  const previewShown = () => (screen().querySelector('video') as HTMLVideoElement).style.display === '';
   return {
+    thumbs,
+    previewShown,
     view,
     screen,
     take,
@@ -179,9 +183,25 @@ describe('PhotoCaptureScreen', () => {
     await s.press(s.take());
     expect(s.text()).toContain(`${de.photosTaken}: 1`);
     expect(s.finish().disabled).toBe(true);
+    // The camera stays in view, the photo beside it as a thumbnail.
+    expect(s.previewShown()).toBe(true);
+    expect(s.thumbs().map((t) => t.getAttribute('aria-label'))).toEqual([`1 ${de.photoOf} 1`]);
     await s.press(s.take());
     expect([s.finish().disabled, s.finishAction() !== null]).toEqual([false, true]);
-    expect(s.text()).toContain(`2 ${de.photoOf} 2`);
+    expect(s.previewShown()).toBe(true);
+    expect(s.screen().querySelector('.photo-capture-delete')).toBeNull();
+    // A tap on a thumbnail shows that photo, with its delete; the first capture press (or the
+    // close button) brings the camera back.
+    await s.press(s.thumbs()[0]!);
+    expect(s.text()).toContain(`1 ${de.photoOf} 2`);
+    expect(s.previewShown()).toBe(false);
+    expect(s.screen().querySelector('.photo-capture-delete')).not.toBeNull();
+    await s.press(s.take());
+    expect(s.previewShown()).toBe(true);
+    expect(s.text()).toContain(`${de.photosTaken}: 2`);
+    await s.press(s.thumbs()[1]!);
+    await s.press(s.screen().querySelector('.photo-capture-to-camera'));
+    expect(s.previewShown()).toBe(true);
     await s.press(s.take());
     expect(s.text()).toContain(`3 ${de.photoOf} 3`);
     expect(s.screen().querySelectorAll('.photo-pager-dot')).toHaveLength(3);
@@ -197,7 +217,9 @@ describe('PhotoCaptureScreen', () => {
     expect(s.openDialog()?.message).toBe(de.deletePhotoConfirm);
     await s.answerDialog(de.delete);
     expect(s.text()).toContain(`${de.photosTaken}: 2`);
-    expect(s.text()).toContain(`2 ${de.photoOf} 2`);
+    // Room for one more: the camera is back, with the two left as thumbnails.
+    expect(s.previewShown()).toBe(true);
+    expect(s.thumbs()).toHaveLength(2);
     expect(s.take().disabled).toBe(false);
 
     await s.press(s.finish());
@@ -216,19 +238,21 @@ describe('PhotoCaptureScreen', () => {
     expect(s.text()).toContain(`1 ${de.photoOf} 3`);
     await s.press(s.screen().querySelector('.photo-capture-delete'));
     await s.answerDialog(de.delete);
-    const shown = () =>
-      [...s.screen().querySelectorAll('.photo-pager-page img')].map((img) => img.getAttribute('src'));
+    const shown = () => s.thumbs().map((thumb) => thumb.querySelector('img')!.getAttribute('src'));
     expect(shown()).toEqual(['blob:photo-2', 'blob:photo-3']);
-    expect(s.text()).toContain(`1 ${de.photoOf} 2`);
     expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:photo-1');
 
     // Cancel keeps the photo.
+    await s.press(s.thumbs()[0]!);
+    expect(s.text()).toContain(`1 ${de.photoOf} 2`);
     await s.press(s.screen().querySelector('.photo-capture-delete'));
     await s.answerDialog(de.cancel);
-    expect(shown()).toHaveLength(2);
+    expect(s.screen().querySelectorAll('.photo-pager-page img')).toHaveLength(2);
 
     await s.press(s.screen().querySelector('.photo-capture-delete'));
     await s.answerDialog(de.delete);
+    expect(shown()).toEqual(['blob:photo-3']);
+    await s.press(s.thumbs()[0]!);
     await s.press(s.screen().querySelector('.photo-capture-delete'));
     await s.answerDialog(de.delete);
     expect(s.screen().querySelector('.photo-pager')).toBeNull();
@@ -239,6 +263,7 @@ describe('PhotoCaptureScreen', () => {
   it('a photo that cannot be shown says so in its place', async () => {
     const s = await open(photoTask(1, 3));
     await s.press(s.take());
+    await s.press(s.thumbs()[0]!);
     await act(async () => void fireEvent.error(s.screen().querySelector('.photo-pager-page img')!));
     expect(s.screen().querySelector('.photo-pager-error')?.textContent).toBe(de.photoError);
     expect(s.finish().disabled).toBe(false);
@@ -281,7 +306,10 @@ describe('PhotoCaptureScreen', () => {
       expect(at).toBeGreaterThanOrEqual(0);
       expect(lines[at + 1]).toContain('[PhotoCaptureScreen] Stack trace: ');
       expect(s.take().disabled).toBe(true);
-      expect(s.take().textContent).toContain(de.cameraLoading);
+      // One state at a time: no "loading" beside "not available".
+      expect(s.take().textContent).toContain(de.cameraNotAvailable);
+      expect(s.text()).not.toContain(de.cameraLoading);
+      expect(s.text()).not.toContain(de.cameraInitializing);
       const waiting = s.screen().querySelector('.photo-capture-waiting')!;
       expect([...waiting.querySelectorAll('p')].map((p) => p.textContent)).toEqual(says);
       expect((waiting.querySelector('ion-icon') as HTMLIonIconElement).icon).toBe(cameraOutline);

@@ -12,10 +12,11 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { IonFooter } from '../../ui/screenComponents';
-import { arrowBack, camera as cameraIcon, cameraOutline, trashOutline } from 'ionicons/icons';
+import { arrowBack, camera as cameraIcon, cameraOutline, closeOutline, trashOutline } from 'ionicons/icons';
 import { answerRoute, routeArgument, routes } from '../../navigation/navigation';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
 import { useMounted } from '../../hooks/useMounted';
+import { useBackGuard } from '../../hooks/useBackGuard';
 import { useScreenAnswer } from '../../hooks/useScreenAnswer';
 import { PhotoTask } from '../../models/tasks/photoTask';
 import { defaultCamera } from '../../platform';
@@ -134,6 +135,8 @@ function PhotoCapture({
   const [index, setIndex] = useState(0);
   const [deleteAt, setDeleteAt] = useState<number | undefined>(undefined);
   const [askDiscard, setAskDiscard] = useState(false);
+  /** A taken photo is looked at in the gallery while more could still be taken. */
+  const [reviewing, setReviewing] = useState(false);
 
   const { minPhotoCount, maxPhotoCount } = task;
   const count = photos.length;
@@ -223,20 +226,32 @@ function PhotoCapture({
     setPhotos(next);
     const stays = index < next.length ? index : Math.max(next.length - 1, 0);
     setIndex(stays);
+    // Room for another photo again: back to the camera.
+    setReviewing(false);
     showPhoto(stays, next.length);
   };
+
+  const review = (at: number) => {
+    setIndex(at);
+    setReviewing(true);
+  };
+
+  // The browser's and Android's back ask, as the bar's back button does, once a photo is taken.
+  const leaveScreen = useBackGuard(routes.photoCapture, count > 0, () => setAskDiscard(true));
 
   /**
    * Closes the screen, the camera first so its light goes off at once; the opener hears at once
    * that nothing was taken, rather than when the page has slid away.
    */
-  const close = useCallback(() => {
+  const close = () => {
     closing.current = true;
     session.current?.stop();
     answerRoute(routes.photoCapture, undefined);
-    if (router.canGoBack()) router.goBack();
-    else router.push(routes.jobs, 'root', 'replace');
-  }, [router]);
+    leaveScreen(() => {
+      if (router.canGoBack()) router.goBack();
+      else router.push(routes.jobs, 'root', 'replace');
+    });
+  };
 
   const finish = () => {
     if (!canComplete || closing.current) return;
@@ -244,25 +259,23 @@ function PhotoCapture({
     close();
   };
 
-  const leave = useCallback(() => {
+  const requestLeave = () => {
     if (shownPhotos.current.length > 0) setAskDiscard(true);
     else close();
-  }, [close]);
+  };
 
-  // The Android back button asks as the bar's back button does.
-  useEffect(() => {
-    const onBack = (event: Event) => {
-      (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
-        10,
-        leave,
-      );
-    };
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, [leave]);
-
-  const previewShown = count === 0 && ready;
-  const captureLabel = !canTakeMore ? l10n.maxPhotosReached : ready ? l10n.takePhoto : l10n.cameraLoading;
+  // The camera stays in view while more photos may be taken; the gallery takes its place when
+  // the driver looks at a photo, when the limit is reached, or when there is no camera.
+  const galleryShown = count > 0 && (reviewing || !canTakeMore || !ready);
+  const previewShown = ready && !galleryShown;
+  const captureLabel = !canTakeMore
+    ? l10n.maxPhotosReached
+    : ready
+      ? l10n.takePhoto
+      : cameraFailure !== undefined
+        ? l10n.cameraNotAvailable
+        : l10n.cameraLoading;
+  const positionText = (n: number) => `${n + 1} ${l10n.photoOf} ${count}`;
 
   return (
     <>
@@ -273,7 +286,7 @@ function PhotoCapture({
               className="photo-capture-back"
               title={l10n.close}
               aria-label={l10n.close}
-              onClick={leave}
+              onClick={requestLeave}
             >
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
@@ -306,14 +319,41 @@ function PhotoCapture({
               muted
               playsInline
             />
-            {count > 0 ? (
-              <PhotoPager
-                urls={photos.map((photo) => photo.url)}
-                index={index}
-                onIndex={setIndex}
-                positionText={(n) => `${n + 1} ${l10n.photoOf} ${count}`}
-                errorText={l10n.photoError}
-              />
+            {galleryShown ? (
+              <>
+                <PhotoPager
+                  urls={photos.map((photo) => photo.url)}
+                  index={index}
+                  onIndex={setIndex}
+                  positionText={positionText}
+                  errorText={l10n.photoError}
+                />
+                {reviewing && canTakeMore && ready && (
+                  <IonButton
+                    className="photo-capture-to-camera"
+                    color="light"
+                    title={l10n.close}
+                    aria-label={l10n.close}
+                    onClick={() => setReviewing(false)}
+                  >
+                    <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
+                  </IonButton>
+                )}
+              </>
+            ) : count > 0 ? (
+              <div className="photo-capture-thumbs">
+                {photos.map((photo, i) => (
+                  <button
+                    key={photo.url}
+                    type="button"
+                    className="photo-capture-thumb"
+                    aria-label={positionText(i)}
+                    onClick={() => review(i)}
+                  >
+                    <img src={photo.url} alt="" draggable={false} />
+                  </button>
+                ))}
+              </div>
             ) : (
               !ready && (
                 <div className="photo-capture-waiting">
@@ -337,12 +377,16 @@ function PhotoCapture({
             className="photo-capture-take"
             expand="block"
             disabled={!canTakeMore || !ready}
-            onClick={() => void takePhoto()}
+            onClick={() => {
+              // Looking at a photo, the first press brings the camera back into view.
+              if (galleryShown) setReviewing(false);
+              else void takePhoto();
+            }}
           >
             <IonIcon slot="start" icon={cameraIcon} aria-hidden="true" />
             {captureLabel}
           </IonButton>
-          {count > 0 && (
+          {galleryShown && (
             <IonButton className="photo-capture-delete" color="danger" onClick={() => setDeleteAt(index)}>
               <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
               {l10n.delete}

@@ -42,3 +42,16 @@ export function fieldCount(fields: readonly string[], min: number, max: number):
   });
   return Math.min(limit, Math.max(min, lastFilled + 1, 1));
 }
+
+/** The typing fields whose code an earlier field holds already (trimmed, compared exactly). */
+export function repeatedFields(fields: readonly string[]): Set<number> {
+  const seen = new Set<string>();
+  const repeated = new Set<number>();
+  fields.forEach((field, index) => {
+    const code = field.trim();
+    if (code === '') return;
+    if (seen.has(code)) repeated.add(index);
+    seen.add(code);
+  });
+  return repeated;
+}

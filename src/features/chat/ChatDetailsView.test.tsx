@@ -13,6 +13,7 @@ import {
   ChatDirection,
   ChatMessage,
   ChatMessageType,
+  MAX_IMAGE_CONTENT_CHARS,
   type ChatMessageFields,
 } from '../../models/chatMessage';
 import { DateTime } from '../../models/dateTime';
@@ -415,11 +416,15 @@ describe('ChatDetailsView', () => {
     expect(s.texts()).toEqual(['<img src=x onerror=alert(1)><b>fett</b>']);
   });
 
-  it('shows the fixed text for an image message whose content is not Base64', async () => {
+  it('says why a picture is not shown: broken content, or one too large to show', async () => {
     const s = await open({
-      messages: [message(1, { content: 'kein bild!', contentType: ChatContentType.image })],
+      messages: [
+        message(1, { content: 'kein bild!', contentType: ChatContentType.image }),
+        message(2, { content: 'oversized-image:20000000', contentType: ChatContentType.image }),
+        message(3, { content: 'A'.repeat(MAX_IMAGE_CONTENT_CHARS + 4), contentType: ChatContentType.image }),
+      ],
     });
-    expect(s.texts()).toEqual(['Bild konnte nicht geladen werden.']);
+    expect(s.texts()).toEqual(['Bild konnte nicht geladen werden.', de.imageTooLarge, de.imageTooLarge]);
   });
 
   it('draws a picture anew when its message comes back with other content under the same id', async () => {

@@ -32,7 +32,7 @@ import { useMounted } from '../../hooks/useMounted';
 import type { AppLocalizations } from '../../l10n/appLocalizations';
 import { localizedChatTitle } from '../../l10n/localizationHelpers';
 import { Chat, ChatType } from '../../models/chat';
-import { ChatContentType, ChatDirection, type ChatMessage } from '../../models/chatMessage';
+import { ChatContentType, ChatDirection, isOversizedImage, type ChatMessage } from '../../models/chatMessage';
 import { DateTime } from '../../models/dateTime';
 import { defaultAppLifecycle } from '../../platform';
 import type { AppLifecycle } from '../../platform/appLifecycle';
@@ -557,7 +557,11 @@ function Bubble({
     <div className={outgoing ? 'chat-row chat-row-out' : 'chat-row'}>
       <div className={outgoing ? 'chat-bubble chat-bubble-out' : 'chat-bubble'} data-message-id={message.id}>
         {message.contentType === ChatContentType.image ? (
-          <BubbleImage cache={cache} message={message} label={l10n.takePhoto} onOpen={onOpenImage} />
+          isOversizedImage(message) ? (
+            <p className="chat-text chat-image-missing">{l10n.imageTooLarge}</p>
+          ) : (
+            <BubbleImage cache={cache} message={message} label={l10n.takePhoto} onOpen={onOpenImage} />
+          )
         ) : (
           <p className="chat-text" dir="auto">
             {message.content}

@@ -77,25 +77,38 @@ describe('ChatPhotoDialog', () => {
   });
 
   it.each([
-    ['a device without camera', { failure: 'noCamera' as const }, 'Keine Kamera gefunden.', undefined],
+    ['a device without camera', { failure: 'noCamera' as const }, 'Keine Kamera gefunden.', undefined, false],
     [
       'a refused camera',
       { failure: 'permissionDenied' as const },
       'Kamera konnte nicht gestartet werden.',
       'Fehler beim Initialisieren der Kamera: ',
+      true,
     ],
-  ])('%s shows its text and leaves only cancel', async (_, setup, text, logged) => {
+  ])('%s shows its text and still offers a picture from the device', async (_, setup, text, logged, hint) => {
     const camera = Object.assign(new FakeCamera(), setup);
     const s = await open(camera);
     expect(s.view.container.querySelector('[role="alert"]')?.textContent).toBe(text);
+    // How to allow the camera again, where it was refused.
+    expect(s.view.container.querySelector('.chat-photo-hint')?.textContent).toBe(
+      hint ? de.cameraAllowHint : undefined,
+    );
     expect(s.button(de.takePhoto)).toBeUndefined();
-    expect(s.button(de.selectFromLibrary)).toBeUndefined();
     expect(s.button(de.send)!.disabled).toBe(true);
     expect(s.button(de.cancel)!.disabled).toBe(false);
     if (logged !== undefined) {
       expect(lines.some((l) => l.includes(`[ChatPhotoDialog] ${logged}`))).toBe(true);
       expect(lines.some((l) => l.includes('[ChatPhotoDialog] StackTrace: '))).toBe(true);
     }
+    s.picker.answers = [{ name: 'lieferschein.jpg', type: 'image/jpeg', bytes: PHOTO }];
+    await s.click(de.selectFromLibrary);
+    expect(s.view.container.querySelector('.chat-photo-frame img')).not.toBeNull();
+    await s.click(de.send);
+    expect(s.onFinish).toHaveBeenCalledWith(PHOTO);
+  });
+
+  it('with no camera, cancel still answers nothing', async () => {
+    const s = await open(Object.assign(new FakeCamera(), { failure: 'permissionDenied' as const }));
     await s.click(de.cancel);
     expect(s.onFinish).toHaveBeenCalledWith(undefined);
   });

@@ -35,6 +35,8 @@ export function ChatPhotoDialogContent({ l10n, camera, filePicker, onFinish }: C
   const [busy, setBusy] = useState(false);
   const [picture, setPicture] = useState<Uint8Array | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
+  /** The camera could not be started: the picture can still come from the device's files. */
+  const [noCamera, setNoCamera] = useState<{ text: string; refused: boolean } | undefined>(undefined);
   const [aspect, setAspect] = useState('3 / 4');
   const pictureUrl = useBlobUrl(picture);
 
@@ -53,11 +55,12 @@ export function ChatPhotoDialogContent({ l10n, camera, filePicker, onFinish }: C
         setReady(true);
       } catch (failure) {
         if (failure instanceof CameraError && failure.reason === 'noCamera') {
-          if (!closed) setError('Keine Kamera gefunden.');
+          if (!closed) setNoCamera({ text: 'Keine Kamera gefunden.', refused: false });
           return;
         }
         logFailure('Fehler beim Initialisieren der Kamera: ', failure);
-        if (!closed) setError('Kamera konnte nicht gestartet werden.');
+        const refused = failure instanceof CameraError && failure.reason === 'permissionDenied';
+        if (!closed) setNoCamera({ text: 'Kamera konnte nicht gestartet werden.', refused });
       }
     })();
     return () => {
@@ -69,7 +72,7 @@ export function ChatPhotoDialogContent({ l10n, camera, filePicker, onFinish }: C
   }, [camera]);
 
   // The preview element is made anew after each retake; each one is given the live picture.
-  const showPreview = ready && picture === undefined && error === undefined;
+  const showPreview = ready && picture === undefined && error === undefined && noCamera === undefined;
   useEffect(() => {
     const element = video.current;
     const live = session.current;
@@ -135,6 +138,22 @@ export function ChatPhotoDialogContent({ l10n, camera, filePicker, onFinish }: C
         <IonIcon icon={warning} aria-hidden="true" />
         <p>{error}</p>
       </div>
+    );
+  } else if (noCamera !== undefined) {
+    body = (
+      <>
+        <div className="chat-photo-error" role="alert">
+          <IonIcon icon={warning} aria-hidden="true" />
+          <p>{noCamera.text}</p>
+        </div>
+        {noCamera.refused && <p className="chat-photo-hint">{l10n.cameraAllowHint}</p>}
+        <div className="chat-photo-buttons">
+          <IonButton fill="outline" disabled={busy} onClick={() => void pick()}>
+            <IonIcon slot="start" icon={images} aria-hidden="true" />
+            {l10n.selectFromLibrary}
+          </IonButton>
+        </div>
+      </>
     );
   } else if (!ready) {
     body = (

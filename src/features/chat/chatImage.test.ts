@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { base64FromBytes, scaledSize } from '../images/jpegCanvas';
 import { MAX_IMAGE_SIDE } from './chatImageCore';
-import { MAX_IMAGE_CONTENT_CHARS, decodeImageContent } from './chatImage';
+import { MAX_IMAGE_CONTENT_CHARS } from '../../models/chatMessage';
+import { decodeImageContent } from './chatImage';
 
 const BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xfb, 0xff]);
 const B64 = base64FromBytes(BYTES);

@@ -1,3 +1,4 @@
+import { MAX_IMAGE_CONTENT_CHARS } from '../../models/chatMessage';
 import { describeError, log } from '../../services/log';
 import { NoCanvasError, prepareImageHere, type PreparedImage } from './chatImageCore';
 import type { PrepareAnswer, PrepareRequest } from './chatImage.worker';
@@ -5,9 +6,6 @@ import type { PrepareAnswer, PrepareRequest } from './chatImage.worker';
 export { DATA_URL_PREFIX, type PreparedImage } from './chatImageCore';
 
 const LOG_NAME = 'ChatDetailsView';
-
-/** Longer image content is not decoded: a message of that size is no photo the app sent. */
-export const MAX_IMAGE_CONTENT_CHARS = 8_000_000;
 
 /** Shown in a bubble whose picture cannot be had. */
 export const IMAGE_UNAVAILABLE_TEXT = 'Bild konnte nicht geladen werden.';

@@ -6,8 +6,10 @@ import type { Task } from '../../models/task';
 import type { CommentTask } from '../../models/tasks/commentTask';
 import type { ConfirmationTask } from '../../models/tasks/confirmationTask';
 import type { TodoListTask } from '../../models/tasks/todoListTask';
+import type { CapturedTaskData } from '../../services/databaseService';
 import { UntrustedText } from '../../ui/UntrustedText';
-import { commentExtraData, todoListExtraData } from './taskReports';
+import { commentExtraData, genericNote, todoListExtraData } from './taskReports';
+import { taskDisplayText } from './taskWorkflow';
 
 /** The completion dialog on screen, by the kind of task it completes. */
 export type TaskDialog =
@@ -22,7 +24,7 @@ export interface TaskDialogProps {
   /** The dialog was left without completing. */
   readonly onCancel: () => void;
   /** The dialog's own completion button; the dialog is closed by the caller. */
-  readonly onComplete: (task: Task, extraData?: JsonWritableObject) => void;
+  readonly onComplete: (task: Task, extraData?: JsonWritableObject, captured?: CapturedTaskData) => void;
   /** A required comment was left blank. */
   readonly onCommentMissing: () => void;
 }
@@ -46,6 +48,8 @@ export function TaskDialogs({ dialog, l10n, onCancel, onComplete, onCommentMissi
       aria-label={shown === undefined ? undefined : dialogTitle(l10n, shown)}
       isOpen={dialog !== undefined}
       className="task-dialog"
+      // A tap beside the dialog must not drop what was typed or ticked: it closes by its buttons.
+      backdropDismiss={false}
       onDidDismiss={() => {
         if (dialog !== undefined) onCancel();
       }}
@@ -103,9 +107,14 @@ function DialogBody({ dialog, l10n, onCancel, onComplete, onCommentMissing }: Bo
   }
 }
 
-/** A dialog's heading, text and content above its two buttons: cancel, then the completion. */
+/**
+ * A dialog's heading, the task it completes, its text and content, and its two buttons: cancel,
+ * then the completion. The content scrolls between heading and buttons, so a long checklist keeps
+ * its buttons in view.
+ */
 function DialogFrame({
   title,
+  subject,
   text,
   children,
   cancelText,
@@ -115,6 +124,8 @@ function DialogFrame({
   confirmDisabled = false,
 }: {
   readonly title: string;
+  /** The task's name as its card shows it. */
+  readonly subject: string;
   readonly text: string;
   readonly children?: React.ReactNode;
   readonly cancelText: string;
@@ -125,9 +136,17 @@ function DialogFrame({
 }) {
   return (
     <div className="task-dialog-body">
-      <h2>{title}</h2>
-      <p dir="auto">{text}</p>
-      {children}
+      <div className="task-dialog-scroll">
+        <h2>{title}</h2>
+        {/* The task's name comes from dispatch. */}
+        {subject !== title && (
+          <div className="task-dialog-subject" dir="auto">
+            {subject}
+          </div>
+        )}
+        <p dir="auto">{text}</p>
+        {children}
+      </div>
       <div className="task-dialog-actions">
         <IonButton fill="clear" onClick={onCancel}>
           {cancelText}
@@ -144,25 +163,39 @@ interface FlowProps<T extends Task> {
   readonly task: T;
   readonly l10n: AppLocalizations;
   readonly onCancel: () => void;
-  readonly onComplete: (task: Task, extraData?: JsonWritableObject) => void;
+  readonly onComplete: TaskDialogProps['onComplete'];
 }
 
 function GenericDialog({ task, l10n, onCancel, onComplete }: FlowProps<Task>) {
   const fieldId = useId();
+  const [note, setNote] = useState('');
+  const complete = () => {
+    const typed = genericNote(note);
+    // Without a note the report is the plain step's: no data at all.
+    if (typed === undefined) onComplete(task);
+    else onComplete(task, { note: typed }, { note: typed });
+  };
   return (
     <DialogFrame
       title={l10n.completeTask}
+      subject={taskDisplayText(l10n, task).primary}
       text={l10n.completeTaskConfirm}
       cancelText={l10n.dialogCancel}
       onCancel={onCancel}
       confirmText={l10n.complete}
-      onConfirm={() => onComplete(task)}
+      onConfirm={complete}
     >
       <label className="task-dialog-label" htmlFor={fieldId}>
         {l10n.completeTaskNote}
       </label>
-      {/* The note is for the driver's own use: a plain step reports no data. */}
-      <textarea id={fieldId} className="task-dialog-field task-dialog-note" rows={3} />
+      <textarea
+        id={fieldId}
+        className="task-dialog-field task-dialog-note"
+        rows={3}
+        dir="auto"
+        value={note}
+        onChange={(event) => setNote(event.target.value)}
+      />
     </DialogFrame>
   );
 }
@@ -186,6 +219,7 @@ function CommentDialog({
   return (
     <DialogFrame
       title={l10n.enterComment}
+      subject={taskDisplayText(l10n, task).primary}
       text={l10n.commentDescription}
       cancelText={l10n.dialogCancel}
       onCancel={onCancel}
@@ -215,6 +249,7 @@ function TodoListDialog({ task, l10n, onCancel, onComplete }: FlowProps<TodoList
   return (
     <DialogFrame
       title={l10n.checklist}
+      subject={taskDisplayText(l10n, task).primary}
       text={l10n.checklistDescription}
       cancelText={l10n.dialogCancel}
       onCancel={onCancel}
@@ -248,6 +283,7 @@ function ConfirmationDialog({ task, l10n, onCancel, onComplete }: FlowProps<Conf
   return (
     <DialogFrame
       title={l10n.confirmationRequired}
+      subject={taskDisplayText(l10n, task).primary}
       text={description !== '' ? description : l10n.confirmationDescription}
       cancelText={l10n.cancel}
       onCancel={onCancel}

@@ -433,6 +433,20 @@ describe('TaskView: the completion dialogs', () => {
     ]);
   });
 
+  it.each([
+    ['a typed note, trimmed', '  Tor 3 war verschlossen \n', { note: 'Tor 3 war verschlossen' }],
+    ['no note', '', undefined],
+    ['a note of blanks', '  \n ', undefined],
+  ])('completes a plain step with %s', async (_name, typed, note) => {
+    const s = await open({ stations: { 0: [generic('G', { displayName: 'Abladen' })] } });
+    await s.tap(1);
+    expect(s.modal()!.querySelector('label')!.textContent).toBe(de.completeTaskNote);
+    if (typed !== '') await s.type(typed);
+    await s.pressModal(de.complete);
+    // The note goes out in the report and stays with the task's captured data.
+    expect(s.reported()).toEqual([['G', 'GENERIC', note, note]]);
+  });
+
   it('completes nothing from a dialog whose station was closed elsewhere while it was open', async () => {
     const s = await open({ stations: { 0: [typed('K', 'COMMENT', {})] } });
     await s.tap(1);
@@ -581,6 +595,31 @@ describe('TaskView: the capture flows', () => {
     const photos = ['cGhvdG8x', 'cGhvdG8y'];
     expect(s.reported()).toEqual([['P', 'PHOTO', { photos, count: 4, truncated: true }, { photos: kept }]]);
     expect(notices.map((n) => n.message)).toEqual([de.photosLeftOut(2)]);
+  });
+
+  it('shows the photo card busy from the photos handed over until the report is kept', async () => {
+    let encoded!: (photos: CompressedPhotos) => void;
+    const encodePhotos = vi.fn(() => new Promise<CompressedPhotos>((resolve) => (encoded = resolve)));
+    const s = await open({ stations: { 0: [typed('P', 'PHOTO', {})] } }, { encodePhotos });
+    let stored!: (saved: boolean) => void;
+    s.link.completeTask.mockImplementationOnce(() => new Promise<boolean>((resolve) => (stored = resolve)));
+    await s.tap(1);
+    const busy = () => {
+      const card = s.screen().querySelector('.task-card')!;
+      return [card.getAttribute('aria-busy'), card.querySelector('.task-busy') !== null];
+    };
+    expect(busy()).toEqual(['false', false]);
+    await act(async () => answerRoute(routes.photoCapture, [new Blob([new Uint8Array([1])])]));
+    await s.pass(50);
+    expect(busy()).toEqual(['true', true]);
+    await act(async () => encoded({ photos: ['cA=='], truncated: false, leftOut: 0, forStore: ['cA=='] }));
+    await s.pass(50);
+    // Done, but not kept yet.
+    expect(busy()).toEqual(['true', true]);
+    await act(async () => stored(true));
+    await s.pass(50);
+    expect(busy()).toEqual(['false', false]);
+    expect(s.looks()[0]).toMatch(/^1 done /);
   });
 
   it('still reports a task whose completion the store could not record, and logs it', async () => {

@@ -8,6 +8,7 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
+  IonSpinner,
   IonTitle,
   IonToolbar,
   useIonRouter,
@@ -159,6 +160,8 @@ function StationTasks({ argument, services: givenServices, encodePhotos }: Stati
   const current = useRef(state);
   const [dialog, setDialog] = useState<TaskDialog>();
   const [stationDialog, setStationDialog] = useState<StationDialog>('none');
+  /** The task whose captured work is being made ready and recorded. */
+  const [busyTaskId, setBusyTaskId] = useState<string | undefined>(undefined);
   const continueToStation = useRef(false);
   /**
    * Completions made on this screen and not refused by the store: a reload must not show them open
@@ -227,16 +230,25 @@ function StationTasks({ argument, services: givenServices, encodePhotos }: Stati
     [link],
   );
 
-  /** The step every flow ends in: the card turns done at once, recording and report follow. */
+  /**
+   * The step every flow ends in: the card turns done at once, recording and report follow. Yields
+   * once the completion is recorded (or refused), for a flow that shows it busy until then.
+   */
   const completeTask = useCallback(
-    (taskId: string, type: TaskType, extraData?: JsonWritableObject, captured?: CapturedTaskData) => {
+    (
+      taskId: string,
+      type: TaskType,
+      extraData?: JsonWritableObject,
+      captured?: CapturedTaskData,
+    ): Promise<void> => {
       const before = current.current;
       const task = visibleTasks(before.job, before.stationOrder).find((t) => t.id === taskId);
-      if (task === undefined || !stillMounted() || !canCompleteTask(before, task)) return;
+      if (task === undefined || !stillMounted() || !canCompleteTask(before, task)) return Promise.resolve();
       const mandatoryWasOpen = hasOpenMandatoryTasks(before);
       update((s) => ({ ...s, completedTaskIds: new Set([...s.completedTaskIds, taskId]) }));
-      void record(taskId, type, extraData, captured);
+      const recorded = record(taskId, type, extraData, captured);
       if (mandatoryWasOpen && !hasOpenMandatoryTasks(current.current)) showAllDoneAfterFrame();
+      return recorded;
     },
     [record, showAllDoneAfterFrame, stillMounted, update],
   );
@@ -252,14 +264,14 @@ function StationTasks({ argument, services: givenServices, encodePhotos }: Stati
   const runBarcodeFlow = async (task: BarcodeTask) => {
     const codes = await openForResult<string[]>(push, routes.barcodeCapture, task);
     if (codes === undefined || !stillCompletable(task)) return;
-    completeTask(task.id, 'BARCODE', barcodeExtraData(codes), { barcodes: codes });
+    void completeTask(task.id, 'BARCODE', barcodeExtraData(codes), { barcodes: codes });
   };
 
   const runSignatureFlow = async (task: SignatureTask) => {
     const signature = await openForResult<SignatureAnswer>(push, routes.signatureCapture);
     if (signature === undefined || !stillCompletable(task)) return;
     log(`Signature SVG stored for task ${task.id}: length=${signature.svg.length}`, LOG_NAME);
-    completeTask(task.id, 'SIGNATURE', signatureExtraData(signature.svg, signature.note), {
+    void completeTask(task.id, 'SIGNATURE', signatureExtraData(signature.svg, signature.note), {
       signatureSvg: signature.svg,
       signatureNote: signature.note,
     });
@@ -268,14 +280,20 @@ function StationTasks({ argument, services: givenServices, encodePhotos }: Stati
   const runPhotoFlow = async (task: PhotoTask) => {
     const images = await openForResult<Blob[]>(push, routes.photoCapture, task);
     if (images === undefined || !stillCompletable(task)) return;
-    const encoded = await encodePhotos(images);
-    if (!stillCompletable(task)) return;
-    if (encoded.leftOut > 0) notice(l10n.photosLeftOut(encoded.leftOut), 'info', 4000);
-    // The device keeps every photo at full report quality, also those the report had to shrink
-    // or leave out.
-    completeTask(task.id, 'PHOTO', photoExtraData(encoded.photos, images.length), {
-      photos: encoded.forStore,
-    });
+    // Shrinking the photos takes a moment: the card shows it is at work until the report is kept.
+    setBusyTaskId(task.id);
+    try {
+      const encoded = await encodePhotos(images);
+      if (!stillCompletable(task)) return;
+      if (encoded.leftOut > 0) notice(l10n.photosLeftOut(encoded.leftOut), 'info', 4000);
+      // The device keeps every photo at full report quality, also those the report had to shrink
+      // or leave out.
+      await completeTask(task.id, 'PHOTO', photoExtraData(encoded.photos, images.length), {
+        photos: encoded.forStore,
+      });
+    } finally {
+      if (stillMounted()) setBusyTaskId(undefined);
+    }
   };
 
   const openFlow = (task: Task) => {
@@ -399,6 +417,7 @@ function StationTasks({ argument, services: givenServices, encodePhotos }: Stati
                   position={index + 1}
                   done={state.completedTaskIds.has(task.id)}
                   enabled={enabled.has(task.id)}
+                  busy={busyTaskId === task.id}
                   text={taskDisplayText(l10n, task)}
                   onOpen={() => openFlow(task)}
                 />
@@ -410,9 +429,9 @@ function StationTasks({ argument, services: givenServices, encodePhotos }: Stati
           dialog={dialog}
           l10n={l10n}
           onCancel={closeDialog}
-          onComplete={(task, extraData) => {
+          onComplete={(task, extraData, captured) => {
             closeDialog();
-            completeTask(task.id, taskTypeOf(task), extraData);
+            void completeTask(task.id, taskTypeOf(task), extraData, captured);
           }}
           onCommentMissing={() => notice(l10n.commentRequired, 'error', 2000)}
         />
@@ -486,14 +505,21 @@ interface TaskCardProps {
   readonly position: number;
   readonly done: boolean;
   readonly enabled: boolean;
+  readonly busy: boolean;
   readonly text: ReturnType<typeof taskDisplayText>;
   readonly onOpen: () => void;
 }
 
-function TaskCard({ task, position, done, enabled, text, onOpen }: TaskCardProps) {
+function TaskCard({ task, position, done, enabled, busy, text, onOpen }: TaskCardProps) {
   const look = done ? 'done' : enabled ? 'enabled' : 'waiting';
   return (
-    <button type="button" className={`task-card task-card-${look}`} disabled={!enabled} onClick={onOpen}>
+    <button
+      type="button"
+      className={`task-card task-card-${look}`}
+      disabled={!enabled || busy}
+      aria-busy={busy}
+      onClick={onOpen}
+    >
       <span className="task-badge" aria-hidden="true">
         {position}
       </span>
@@ -508,7 +534,11 @@ function TaskCard({ task, position, done, enabled, text, onOpen }: TaskCardProps
         ))}
       </span>
       {task.optional && <span className="task-optional">Optional</span>}
-      {done && <IonIcon className="task-check" icon={checkmarkCircle} aria-hidden="true" />}
+      {busy ? (
+        <IonSpinner className="task-busy" name="crescent" aria-hidden="true" />
+      ) : (
+        done && <IonIcon className="task-check" icon={checkmarkCircle} aria-hidden="true" />
+      )}
     </button>
   );
 }

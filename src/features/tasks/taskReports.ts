@@ -1,5 +1,5 @@
 // The captured data each kind of task reports to the server, keys in the order the server reads
-// them. Generic and confirmation tasks report none.
+// them. Confirmation tasks report none, a plain step only the note the driver typed.
 import type { JsonWritableObject } from '../../models/json';
 import type { CommentTask } from '../../models/tasks/commentTask';
 import type { TodoListTask } from '../../models/tasks/todoListTask';
@@ -26,4 +26,10 @@ export function photoExtraData(photos: readonly string[], capturedCount: number)
   return photos.length < capturedCount
     ? { photos, count: capturedCount, truncated: true }
     : { photos, count: capturedCount };
+}
+
+/** The note typed for a plain step, trimmed; undefined when nothing was typed. */
+export function genericNote(typed: string): string | undefined {
+  const note = typed.trim();
+  return note === '' ? undefined : note;
 }

@@ -15,6 +15,7 @@ import {
   chatDirectionToString,
   chatMessageTypeFromString,
   chatMessageTypeToString,
+  storableContent,
 } from '../../models/chatMessage';
 import { DateTime } from '../../models/dateTime';
 import { describeError, log } from '../log';
@@ -74,6 +75,7 @@ export class ChatRows {
       const rows = (await db.ChatMessageEntity.where('owner').equals(owner).toArray()).map(
         readChatMessageEntity,
       );
+      await this.shrinkOversizedImages(db, rows);
       rows.sort((a, b) =>
         a.conversationKey < b.conversationKey
           ? -1
@@ -90,6 +92,23 @@ export class ChatRows {
       }
       return grouped;
     });
+  }
+
+  /**
+   * Pictures too large to show that were stored whole (by an earlier version) are kept as their
+   * marker from now on, so that no later read carries them again.
+   */
+  private async shrinkOversizedImages(db: StoreDatabase, rows: ChatMessageEntity[]): Promise<void> {
+    const shrunk: ChatMessageEntity[] = [];
+    for (const [index, row] of rows.entries()) {
+      const content = storableContent(row.content, chatContentTypeFromString(row.contentType));
+      if (content === row.content) continue;
+      rows[index] = { ...row, content };
+      shrunk.push(rows[index]);
+    }
+    if (shrunk.length === 0) return;
+    await db.ChatMessageEntity.bulkPut(shrunk.map(writeChatMessageEntity));
+    log(`Kept ${shrunk.length} pictures too large to show without their content`, LOG_NAME);
   }
 
   markConversationRead(conversationKey: string): Promise<void> {

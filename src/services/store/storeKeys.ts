@@ -31,6 +31,7 @@ export const TASK_DATA_PREFIXES = [
   'task_signature_svg:',
   'task_signature_note:',
   'task_photos:',
+  'task_note:',
 ];
 
 export function ownerKey(jobId: string): string {

@@ -46,6 +46,8 @@ export interface CapturedTaskData {
   readonly signatureSvg?: string;
   readonly signatureNote?: string;
   readonly photos?: readonly string[];
+  /** The note typed for a plain step. */
+  readonly note?: string;
 }
 
 export interface DatabaseServiceOptions {

@@ -45,6 +45,7 @@ export class TaskRows {
         await op.putValue(`task_signature_note:${taskId}`, captured.signatureNote);
       }
       if (captured.photos) await op.putValue(`task_photos:${taskId}`, JSON.stringify(captured.photos));
+      if (captured.note !== undefined) await op.putValue(`task_note:${taskId}`, captured.note);
       await completeTaskIn(op, taskId);
     };
     return this.saveCompletion('Error saving task status: ', report, record, () => {
