@@ -301,7 +301,9 @@ describe('hostile text from the server and the driver', () => {
         await scanner.typeCodes.click();
         await scanner.field(1, true).fill(hostile('getippt'));
         expect(await scanner.field(1, true).inputValue()).toBe(hostile('getippt'));
+        // Leaving with codes collected asks first; the hostile texts stay out of the question too.
         await scanner.back.click();
+        await scanner.dialogButton(de.discard).click();
         await tasks.title.first().waitFor();
       },
     },
