@@ -1,4 +1,5 @@
-import { defaultAppLifecycle, defaultForegroundService } from '../platform';
+import { defaultAppLifecycle, defaultColorScheme, defaultForegroundService } from '../platform';
+import { AppearanceService } from '../services/appearance';
 import { ChatService } from '../services/chatService';
 import { KeepAlive } from '../services/keepAlive';
 import { DatabaseService } from '../services/databaseService';
@@ -17,6 +18,7 @@ export interface AppServices {
   readonly notifications: NotificationService;
   readonly location: LocationService;
   readonly link: WebSocketService;
+  readonly appearance: AppearanceService;
 }
 
 export interface AppServicesOptions {
@@ -70,5 +72,6 @@ function wire(options: AppServicesOptions): AppServices {
       lifecycle: defaultAppLifecycle(),
     }).start();
   }
-  return { bus, database, appState, chat, notifications, location, link };
+  const appearance = new AppearanceService({ store: database, colorScheme: defaultColorScheme() });
+  return { bus, database, appState, chat, notifications, location, link, appearance };
 }
