@@ -13,9 +13,19 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { checkmarkCircle, ellipseOutline, informationCircleOutline } from 'ionicons/icons';
+import {
+  checkmarkCircle,
+  contrastOutline,
+  ellipseOutline,
+  informationCircleOutline,
+  moonOutline,
+  sunnyOutline,
+} from 'ionicons/icons';
 import { appServices, type AppServices } from '../../app/services';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
+import { useValueStream } from '../../hooks/useValueStream';
+import type { AppLocalizations } from '../../l10n/appLocalizations';
+import type { AppearancePreference } from '../../services/appearance';
 import { defaultAppInfo } from '../../platform';
 import { useMounted } from '../../hooks/useMounted';
 import { languageOptions, loadAppLocalizations } from '../../l10n/appLocalizations';
@@ -27,16 +37,28 @@ import './SettingsView.css';
 const LOG_NAME = 'SettingsView';
 
 export interface SettingsViewProps {
-  readonly services?: Pick<AppServices, 'appState'>;
+  readonly services?: Pick<AppServices, 'appState' | 'appearance'>;
   readonly versionName?: () => Promise<string>;
 }
 
-/** The interface language among the ten, and the app's version. */
+/** The three looks in the order shown, with their icon and text. */
+const appearanceRows: readonly {
+  readonly preference: AppearancePreference;
+  readonly icon: string;
+  readonly label: (l10n: AppLocalizations) => string;
+}[] = [
+  { preference: 'light', icon: sunnyOutline, label: (l10n) => l10n.appearanceLight },
+  { preference: 'dark', icon: moonOutline, label: (l10n) => l10n.appearanceDark },
+  { preference: 'system', icon: contrastOutline, label: (l10n) => l10n.appearanceSystem },
+];
+
+/** The interface language among the ten, the day or night look, and the app's version. */
 export function SettingsView({
   services = appServices(),
   versionName = () => defaultAppInfo().versionName(),
 }: SettingsViewProps) {
-  const { appState } = services;
+  const { appState, appearance } = services;
+  const look = useValueStream(appearance.preference);
   const l10n = useAppLocalizations(appState);
   const notice = useNotice();
   const stillMounted = useMounted();
@@ -98,6 +120,33 @@ export function SettingsView({
                   {option.flag}
                 </span>
                 <IonLabel lang={option.code}>{option.nativeName}</IonLabel>
+                <IonIcon
+                  slot="end"
+                  icon={isSelected ? checkmarkCircle : ellipseOutline}
+                  color={isSelected ? 'primary' : undefined}
+                  aria-hidden="true"
+                />
+              </IonItem>
+            );
+          })}
+          <IonItemDivider className="settings-heading">{l10n.appearance.toUpperCase()}</IonItemDivider>
+          {appearanceRows.map((row) => {
+            const isSelected = row.preference === look;
+            return (
+              <IonItem
+                key={row.preference}
+                button
+                detail={false}
+                className={
+                  isSelected ? 'settings-appearance settings-appearance-selected' : 'settings-appearance'
+                }
+                aria-current={isSelected ? 'true' : undefined}
+                onClick={() => void appearance.setPreference(row.preference)}
+              >
+                <span slot="start" className="settings-flag" aria-hidden="true">
+                  <IonIcon icon={row.icon} />
+                </span>
+                <IonLabel>{row.label(l10n)}</IonLabel>
                 <IonIcon
                   slot="end"
                   icon={isSelected ? checkmarkCircle : ellipseOutline}
