@@ -254,6 +254,10 @@ function BarcodeCapture({
         {scanning ? (
           <div className="barcode-layout">
             <div className="barcode-scanner">
+              {/* What the camera is doing, for screen readers: starting, then looking for codes. */}
+              <div className="tarmeko-sr-only" role="status">
+                {ready ? l10n.cameraScanning : l10n.cameraLoading}
+              </div>
               <video ref={videoRef} className="barcode-preview" muted playsInline aria-hidden="true" />
               {ready ? (
                 <div className="barcode-viewfinder" aria-hidden="true" />

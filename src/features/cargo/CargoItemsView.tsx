@@ -129,6 +129,8 @@ function StationCard({
       <IonCardContent>
         <span className="cargo-station-number">{number}</span>
         {tinted && <IonIcon icon={checkmarkCircle} aria-hidden="true" className="cargo-station-check" />}
+        {/* The tint and the tick in a word, for screen readers. */}
+        <span className="tarmeko-sr-only">{tinted ? l10n.stateDone : l10n.stateOpen}</span>
         <h3 className="cargo-station-name">{name}</h3>
         {company !== undefined && <p className="cargo-station-company">{company}</p>}
         <div className="cargo-details">

@@ -14,10 +14,17 @@ import {
   useIonRouter,
   useIonViewWillEnter,
 } from '@ionic/react';
-import { chatbubblesOutline, checkmarkCircle, clipboardOutline, flagOutline } from 'ionicons/icons';
+import {
+  chatbubblesOutline,
+  checkmarkCircle,
+  clipboardOutline,
+  flagOutline,
+  lockClosedOutline,
+} from 'ionicons/icons';
 import { openForResult, routeArgument, routes } from '../../app/navigation';
 import { appServices, type AppServices } from '../../app/services';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
+import type { AppLocalizations } from '../../l10n/appLocalizations';
 import { useMounted } from '../../hooks/useMounted';
 import type { JsonWritableObject } from '../../models/json';
 import type { Task } from '../../models/task';
@@ -393,6 +400,7 @@ function StationTasks({ argument, services, encodePhotos }: StationTasksProps) {
                   done={state.completedTaskIds.has(task.id)}
                   enabled={enabled.has(task.id)}
                   text={taskDisplayText(l10n, task)}
+                  l10n={l10n}
                   onOpen={() => openFlow(task)}
                 />
               </li>
@@ -480,10 +488,11 @@ interface TaskCardProps {
   readonly done: boolean;
   readonly enabled: boolean;
   readonly text: ReturnType<typeof taskDisplayText>;
+  readonly l10n: AppLocalizations;
   readonly onOpen: () => void;
 }
 
-function TaskCard({ task, position, done, enabled, text, onOpen }: TaskCardProps) {
+function TaskCard({ task, position, done, enabled, text, l10n, onOpen }: TaskCardProps) {
   const look = done ? 'done' : enabled ? 'enabled' : 'waiting';
   return (
     <button type="button" className={`task-card task-card-${look}`} disabled={!enabled} onClick={onOpen}>
@@ -499,7 +508,12 @@ function TaskCard({ task, position, done, enabled, text, onOpen }: TaskCardProps
         ))}
       </span>
       {task.optional && <span className="task-optional">Optional</span>}
+      {/* The state in a word for screen readers, and a shape beside the colour for the eye. */}
+      <span className="tarmeko-sr-only">
+        {done ? l10n.stateDone : enabled ? l10n.stateOpen : l10n.stateWaiting}
+      </span>
       {done && <IonIcon className="task-check" icon={checkmarkCircle} aria-hidden="true" />}
+      {!done && !enabled && <IonIcon className="task-waiting" icon={lockClosedOutline} aria-hidden="true" />}
     </button>
   );
 }
