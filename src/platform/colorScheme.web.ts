@@ -10,7 +10,9 @@ const QUERY = '(prefers-color-scheme: dark)';
 export class WebColorScheme implements ColorScheme {
   private readonly query: MediaQueryList | undefined;
 
-  constructor(match: ((query: string) => MediaQueryList) | undefined = globalThis.matchMedia?.bind(globalThis)) {
+  constructor(
+    match: ((query: string) => MediaQueryList) | undefined = globalThis.matchMedia?.bind(globalThis),
+  ) {
     this.query = match?.(QUERY);
   }
 

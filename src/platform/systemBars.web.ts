@@ -5,7 +5,9 @@ import type { BarsLook, SystemBars } from './systemBars';
  * and installed web apps paint their bar with.
  */
 export class WebSystemBars implements SystemBars {
-  constructor(private readonly doc: Document | undefined = typeof document === 'undefined' ? undefined : document) {}
+  constructor(
+    private readonly doc: Document | undefined = typeof document === 'undefined' ? undefined : document,
+  ) {}
 
   follow(_look: BarsLook, background: string): Promise<void> {
     const head = this.doc?.head;
