@@ -246,7 +246,9 @@ function BarcodeCapture({
           <IonButtons slot="start">
             <IonBackButton defaultHref={routes.jobs} text="" aria-label={l10n.close} />
           </IonButtons>
-          <IonTitle>{l10n.barcodeScan}</IonTitle>
+          <IonTitle>
+            <span className="tarmeko-title">{l10n.barcodeScan}</span>
+          </IonTitle>
         </IonToolbar>
         <OfflineBanner link={link} bus={bus} />
       </IonHeader>

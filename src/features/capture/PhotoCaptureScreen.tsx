@@ -278,7 +278,9 @@ function PhotoCapture({
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>{l10n.photoCaptureTitle}</IonTitle>
+          <IonTitle>
+            <span className="tarmeko-title">{l10n.photoCaptureTitle}</span>
+          </IonTitle>
           {canComplete && (
             <IonButtons slot="end">
               <IonButton className="photo-capture-finish-action" onClick={finish}>

@@ -273,7 +273,9 @@ function CargoItems({ job, services }: { readonly job: Job; readonly services: C
           <IonButtons slot="start">
             <IonBackButton defaultHref={routes.jobs} text="" />
           </IonButtons>
-          <IonTitle>{job.jobNumber}</IonTitle>
+          <IonTitle>
+            <span className="tarmeko-title">{job.jobNumber}</span>
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton
               title={l10n.openChat}

@@ -81,7 +81,9 @@ export function ChatsView({ services = appServices(), now = () => new Date() }: 
           <IonButtons slot="start">
             <IonBackButton defaultHref={routes.jobs} text="" aria-label={l10n.close} />
           </IonButtons>
-          <IonTitle>{l10n.chats}</IonTitle>
+          <IonTitle>
+            <span className="tarmeko-title">{l10n.chats}</span>
+          </IonTitle>
         </IonToolbar>
         <OfflineBanner />
       </IonHeader>

@@ -186,7 +186,9 @@ export function JobsView({ services = appServices(), clock = systemClock }: Jobs
               <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>{l10n.availableJobs}</IonTitle>
+          <IonTitle>
+            <span className="tarmeko-title">{l10n.availableJobs}</span>
+          </IonTitle>
           <IonButtons slot="end">
             {unsent > 0 && (
               <IonButton

@@ -286,7 +286,9 @@ export function RoutingView({
           <IonButtons slot="start">
             <IonBackButton defaultHref={routes.jobs} text="" />
           </IonButtons>
-          <IonTitle>{title}</IonTitle>
+          <IonTitle>
+            <span className="tarmeko-title">{title}</span>
+          </IonTitle>
         </IonToolbar>
         <OfflineBanner link={link} bus={bus} />
         {/* On the header's lower edge, which is the page's upper one: the app's web view lies

@@ -99,7 +99,9 @@ export function SettingsView({
           <IonButtons slot="start">
             <IonBackButton defaultHref="/jobs" text="" aria-label={l10n.close} />
           </IonButtons>
-          <IonTitle>{l10n.settings}</IonTitle>
+          <IonTitle>
+            <span className="tarmeko-title">{l10n.settings}</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
