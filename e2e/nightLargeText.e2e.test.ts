@@ -1,0 +1,170 @@
+// The driver's day of driverDay.e2e.test.ts again, on a phone in dark mode with the text at twice
+// its size (the browser's root font size, as Android's font scale reaches the web view) and with
+// less motion asked for: every screen and dialog passes axe and shows no text cut off and no
+// sideways scrolling. Then the settings' three looks, a screen reader's view of the job cards and
+// the focus of a dialog.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { DispatchServer } from '../server/dispatchContract';
+import { AppLocalizationsDe as de } from '../src/l10n/de';
+import { LoginPage } from './page-models/loginPage';
+import { SettingsPage } from './page-models/settingsPage';
+import { startAppWorld, type AppWorld } from './support/appWorld';
+import { DriverDay, PALLETS } from './support/driverDaySteps';
+import { writeFakeVideo } from './support/fakeVideo';
+import { PHONE, axeViolations, layoutFaults, shoot } from './support/pageChecks';
+
+/** Twice the usual 16 px. */
+const LARGE_TEXT_PX = 32;
+
+describe('a driver’s day by night with the text at 200 %', () => {
+  let world: AppWorld;
+  let server: DispatchServer;
+  let context: BrowserContext;
+  let page: Page;
+  let day: DriverDay;
+  const pageErrors: string[] = [];
+
+  const isNight = () => page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
+
+  beforeAll(async () => {
+    const video = await writeFakeVideo(PALLETS.map((text) => ({ bcid: 'code128', text })));
+    world = await startAppWorld({ fakeVideoFile: video });
+    server = world.server;
+    context = await world.browser.newContext({
+      viewport: PHONE,
+      colorScheme: 'dark',
+      reducedMotion: 'reduce',
+    });
+    page = await context.newPage();
+    page.on('pageerror', (error) => void pageErrors.push(error.message));
+    // The browser's own text size setting: every rem of the app doubles.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: LARGE_TEXT_PX, fixed: LARGE_TEXT_PX } });
+    day = new DriverDay({ page, server, shotPrefix: 'night', exactDrops: true, layoutChecks: true });
+    await page.goto(world.appUrl);
+    await new LoginPage(page).heading.waitFor({ timeout: 60_000 });
+  }, 120_000);
+
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail') await shoot(page, 'night-failed').catch(() => undefined);
+  });
+
+  afterAll(async () => {
+    await world?.stop();
+  });
+
+  it('starts dark on a dark device, with large text and the theme colour of the night app bar', async () => {
+    expect(await isNight()).toBe(true);
+    const looks = await page.evaluate(() => ({
+      rootFont: getComputedStyle(document.documentElement).fontSize,
+      background: getComputedStyle(document.body).backgroundColor,
+      themeColour: document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content,
+    }));
+    expect(looks).toEqual({
+      rootFont: `${LARGE_TEXT_PX}px`,
+      background: 'rgb(11, 17, 32)',
+      themeColour: '#15203a',
+    });
+  });
+
+  it('signs in; each job card reads as one item with its progress in words', async () => {
+    await day.signIn();
+    const started = day.jobs.card('TM-2025-0143').heading;
+    const name = await started.evaluate((element) => element.getAttribute('aria-label') ?? '');
+    expect(name).toMatch(/^TM-2025-0143\. .*Abholung .*Zustellung .*1 von 4 Aufgaben erledigt$/);
+    // Read by that name alone: the texts it repeats are hidden from screen readers.
+    await expect
+      .poll(() =>
+        page
+          .getByRole('button', { name: /TM-2025-0142\..*0 von 5 Aufgaben erledigt$/ })
+          .filter({ visible: true })
+          .count(),
+      )
+      .toBe(1);
+    expect(
+      await day.jobs
+        .card('TM-2025-0143')
+        .root.getByText(/^Zu erledigende Aufgaben$/)
+        .count(),
+    ).toBe(1);
+    expect(
+      await page.getByRole('progressbar').filter({ visible: true }).count(),
+      'progress bars left for screen readers',
+    ).toBe(0);
+  });
+
+  it('moves the focus into an opened dialog and back to where it was', async () => {
+    const jobs = day.jobs;
+    await jobs.logout.focus();
+    await page.keyboard.press('Enter');
+    await jobs.logoutDialog.waitFor();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('ion-alert') !== null))
+      .toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => jobs.logoutDialog.count()).toBe(0);
+    await expect
+      .poll(() =>
+        jobs.logout.evaluate(
+          (button) => button === document.activeElement || button.contains(document.activeElement),
+        ),
+      )
+      .toBe(true);
+  });
+
+  it('delivers the first job', () => day.firstJob(), 120_000);
+
+  it('writes to dispatch', () => day.chat());
+
+  it('keeps working through a refused connection and a reload', () => day.secondJob(), 120_000);
+
+  it('finishes the third job', () => day.thirdJob());
+
+  it('signs out, and the second driver signs in', () => day.secondDriver());
+
+  it('switches between day, night and the device’s look in the settings, live', async () => {
+    const jobs = day.jobs;
+    const settings = new SettingsPage(page, de.settings);
+    await jobs.settings.click();
+    await settings.title.waitFor();
+    expect(await settings.selectedAppearance().textContent()).toContain(de.appearanceSystem);
+    await shoot(page, 'night-settings');
+    expect(await axeViolations(page)).toEqual([]);
+    expect(await layoutFaults(page)).toEqual([]);
+
+    // The phone leaves dark mode: the app follows at once.
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(isNight).toBe(false);
+    await settings.appearance(de.appearanceDark).click();
+    await expect.poll(isNight).toBe(true);
+    expect(await settings.selectedAppearance().textContent()).toContain(de.appearanceDark);
+    // Chosen, it no longer follows the device.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.emulateMedia({ colorScheme: 'light' });
+    expect(await isNight()).toBe(true);
+
+    // Stored like the language: a reload starts in it.
+    await page.reload();
+    await jobs.title.waitFor({ timeout: 30_000 });
+    expect(await isNight()).toBe(true);
+    await jobs.settings.click();
+    await settings.title.waitFor();
+    await settings.appearance(de.appearanceLight).click();
+    await expect.poll(isNight).toBe(false);
+    await shoot(page, 'day-large-settings');
+    expect(await axeViolations(page)).toEqual([]);
+    await settings.appearance(de.appearanceSystem).click();
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(isNight).toBe(true);
+  });
+
+  it('passed axe on every screen and dialog, with no text cut off, no sideways scrolling, no page error', () => {
+    const found = Object.fromEntries([...day.visited].filter(([, violations]) => violations.length > 0));
+    expect(found).toEqual({});
+    const layout = Object.fromEntries([...day.layout].filter(([, faults]) => faults.length > 0));
+    expect(layout).toEqual({});
+    expect(day.layout.size).toBeGreaterThan(15);
+    expect(pageErrors).toEqual([]);
+  });
+});
