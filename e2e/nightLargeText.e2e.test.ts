@@ -121,11 +121,15 @@ describe('a driver’s day by night with the text at 200 %', () => {
 
   it('finishes the third job', () => day.thirdJob());
 
+  it('has delivered everything', () => day.deliveredEverything());
+
   it('signs out, and the second driver signs in', () => day.secondDriver());
 
   it('switches between day, night and the device’s look in the settings, live', async () => {
     const jobs = day.jobs;
     const settings = new SettingsPage(page, de.settings);
+    // The second driver's day ended in the chat.
+    await day.back();
     await jobs.settings.click();
     await settings.title.waitFor();
     expect(await settings.selectedAppearance().textContent()).toContain(de.appearanceSystem);

@@ -11,6 +11,7 @@ import { defaultAppLifecycle } from '../platform';
 import { RootLifecycle } from './rootLifecycle';
 import { NotificationRoutes } from './NotificationRoutes';
 import { appServices } from './services';
+import { useDialogFocus } from '../ui/dialogFocus';
 import '../ui/theme.css';
 
 /**
@@ -90,6 +91,12 @@ function JobsBackGuard() {
   return null;
 }
 
+/** Dialogs take the focus as they open and give it back as they close. */
+function DialogFocus() {
+  useDialogFocus();
+  return null;
+}
+
 /** Keeps the document's language in step with the texts, for screen readers and hyphenation. */
 function DocumentLanguage() {
   const code = useLocale();
@@ -120,6 +127,7 @@ export function App() {
     <IonApp>
       <Lifecycle />
       <DocumentLanguage />
+      <DialogFocus />
       <IonReactHashRouter>
         <InitialRoute />
         <JobsBackGuard />
