@@ -94,7 +94,7 @@ describe('a driver’s day by night with the text at 200 %', () => {
     ).toBe(0);
   });
 
-  it('moves the focus into an opened dialog', async () => {
+  it('moves the focus into an opened dialog and back to where it was', async () => {
     const jobs = day.jobs;
     await jobs.logout.focus();
     await page.keyboard.press('Enter');
@@ -104,6 +104,15 @@ describe('a driver’s day by night with the text at 200 %', () => {
       .toBe(true);
     await page.keyboard.press('Escape');
     await expect.poll(() => jobs.logoutDialog.count()).toBe(0);
+    await expect
+      .poll(() =>
+        jobs.logout.evaluate((button) => {
+          let active = document.activeElement;
+          while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+          return active === button;
+        }),
+      )
+      .toBe(true);
   });
 
   it('delivers the first job', () => day.firstJob(), 120_000);
@@ -159,15 +168,7 @@ describe('a driver’s day by night with the text at 200 %', () => {
   it('passed axe on every screen and dialog, with no text cut off, no sideways scrolling, no page error', () => {
     const found = Object.fromEntries([...day.visited].filter(([, violations]) => violations.length > 0));
     expect(found).toEqual({});
-    // Still open: with the unsent count beside its three buttons, the jobs list's title area is
-    // narrower than its title at 200 % (the toolkit cuts it inside its own shadow root).
-    const known = (screen: string, fault: string) =>
-      screen === 'jobs-offline' && fault.startsWith('text cut off') && fault.includes('div.toolbar-content');
-    const layout = Object.fromEntries(
-      [...day.layout]
-        .map(([screen, faults]) => [screen, faults.filter((fault) => !known(screen, fault))] as const)
-        .filter(([, faults]) => faults.length > 0),
-    );
+    const layout = Object.fromEntries([...day.layout].filter(([, faults]) => faults.length > 0));
     expect(layout).toEqual({});
     expect(day.layout.size).toBeGreaterThan(15);
     expect(pageErrors).toEqual([]);

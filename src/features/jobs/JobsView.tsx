@@ -186,7 +186,7 @@ export function JobsView({ services = appServices(), clock = systemClock }: Jobs
               <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>
+          <IonTitle className="tarmeko-title-inline">
             <span className="tarmeko-title">{l10n.availableJobs}</span>
           </IonTitle>
           <IonButtons slot="end">
@@ -226,6 +226,12 @@ export function JobsView({ services = appServices(), clock = systemClock }: Jobs
               <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
+        </IonToolbar>
+        {/* With large text the title leaves the crowded row of buttons for a row of its own. */}
+        <IonToolbar className="tarmeko-title-row">
+          <IonTitle>
+            <span className="tarmeko-title">{l10n.availableJobs}</span>
+          </IonTitle>
         </IonToolbar>
         <OfflineBanner />
       </IonHeader>
