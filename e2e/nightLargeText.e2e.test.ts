@@ -94,6 +94,30 @@ describe('a driver’s day by night with the text at 200 %', () => {
     ).toBe(0);
   });
 
+  it('moves nothing for a driver who asked for less motion: no sliding cards, no sliding pages', async () => {
+    const card = day.jobs.card('TM-2025-0143').card;
+    expect(
+      await card.evaluate((element) => parseFloat(getComputedStyle(element).transitionDuration)),
+    ).toBeLessThan(0.001);
+    // The toolkit's page transition runs as script animations: none is started when a job opens.
+    await page.evaluate(() => {
+      const started: string[] = [];
+      (window as unknown as { startedAnimations: string[] }).startedAnimations = started;
+      const original = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+        started.push(this.tagName);
+        return original.apply(this, args);
+      };
+    });
+    await card.click();
+    await page.locator('ion-title').filter({ hasText: 'TM-2025-0143', visible: true }).waitFor();
+    expect(
+      await page.evaluate(() => (window as unknown as { startedAnimations: string[] }).startedAnimations),
+    ).toEqual([]);
+    await day.back();
+    await day.jobs.title.waitFor();
+  });
+
   it('moves the focus into an opened dialog and back to where it was', async () => {
     const jobs = day.jobs;
     await jobs.logout.focus();
