@@ -2,10 +2,10 @@
 // its size (the browser's root font size, as Android's font scale reaches the web view) and with
 // less motion asked for: every screen and dialog passes axe and shows no text cut off and no
 // sideways scrolling. Then the settings' three looks, a screen reader's view of the job cards and
-// the focus of a dialog.
+// the focus of a dialog. Once more by night at the usual text size, where axe holds all text to
+// the 4.5:1 of small text.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import type { DispatchServer } from '../server/dispatchContract';
+import type { Page } from 'playwright-core';
 import { AppLocalizationsDe as de } from '../src/l10n/de';
 import { LoginPage } from './page-models/loginPage';
 import { SettingsPage } from './page-models/settingsPage';
@@ -17,10 +17,39 @@ import { PHONE, axeViolations, layoutFaults, shoot } from './support/pageChecks'
 /** Twice the usual 16 px. */
 const LARGE_TEXT_PX = 32;
 
+/** A world whose phone is in dark mode, asks for less motion and has its text at `fontPx`. */
+async function nightDay(options: { fontPx: number; shotPrefix: string; pageErrors: string[] }) {
+  const video = await writeFakeVideo(PALLETS.map((text) => ({ bcid: 'code128', text })));
+  const world = await startAppWorld({ fakeVideoFile: video });
+  const context = await world.browser.newContext({
+    viewport: PHONE,
+    colorScheme: 'dark',
+    reducedMotion: 'reduce',
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => void options.pageErrors.push(error.message));
+  // The browser's own text size setting: every rem of the app follows it.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: options.fontPx, fixed: options.fontPx } });
+  const day = new DriverDay({
+    page,
+    server: world.server,
+    shotPrefix: options.shotPrefix,
+    exactDrops: true,
+    layoutChecks: true,
+  });
+  await page.goto(world.appUrl);
+  await new LoginPage(page).heading.waitFor({ timeout: 60_000 });
+  return { world, context, page, day };
+}
+
+/** Screens with axe findings, by name. */
+function withFindings(found: ReadonlyMap<string, string[]>): Record<string, string[]> {
+  return Object.fromEntries([...found].filter(([, findings]) => findings.length > 0));
+}
+
 describe('a driver’s day by night with the text at 200 %', () => {
   let world: AppWorld;
-  let server: DispatchServer;
-  let context: BrowserContext;
   let page: Page;
   let day: DriverDay;
   const pageErrors: string[] = [];
@@ -28,22 +57,7 @@ describe('a driver’s day by night with the text at 200 %', () => {
   const isNight = () => page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
 
   beforeAll(async () => {
-    const video = await writeFakeVideo(PALLETS.map((text) => ({ bcid: 'code128', text })));
-    world = await startAppWorld({ fakeVideoFile: video });
-    server = world.server;
-    context = await world.browser.newContext({
-      viewport: PHONE,
-      colorScheme: 'dark',
-      reducedMotion: 'reduce',
-    });
-    page = await context.newPage();
-    page.on('pageerror', (error) => void pageErrors.push(error.message));
-    // The browser's own text size setting: every rem of the app doubles.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Page.setFontSizes', { fontSizes: { standard: LARGE_TEXT_PX, fixed: LARGE_TEXT_PX } });
-    day = new DriverDay({ page, server, shotPrefix: 'night', exactDrops: true, layoutChecks: true });
-    await page.goto(world.appUrl);
-    await new LoginPage(page).heading.waitFor({ timeout: 60_000 });
+    ({ world, page, day } = await nightDay({ fontPx: LARGE_TEXT_PX, shotPrefix: 'night', pageErrors }));
   }, 120_000);
 
   afterEach(async (context) => {
@@ -190,11 +204,44 @@ describe('a driver’s day by night with the text at 200 %', () => {
   it('signs out, and the second driver signs in', () => day.secondDriver());
 
   it('passed axe on every screen and dialog, with no text cut off, no sideways scrolling, no page error', () => {
-    const found = Object.fromEntries([...day.visited].filter(([, violations]) => violations.length > 0));
-    expect(found).toEqual({});
-    const layout = Object.fromEntries([...day.layout].filter(([, faults]) => faults.length > 0));
-    expect(layout).toEqual({});
+    expect(withFindings(day.visited)).toEqual({});
+    expect(withFindings(day.layout)).toEqual({});
     expect(day.layout.size).toBeGreaterThan(15);
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('a driver’s day by night at the usual text size', () => {
+  let world: AppWorld;
+  let page: Page;
+  let day: DriverDay;
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    ({ world, page, day } = await nightDay({ fontPx: 16, shotPrefix: 'night-16', pageErrors }));
+  }, 120_000);
+
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail') await shoot(page, 'night-16-failed').catch(() => undefined);
+  });
+
+  afterAll(async () => {
+    await world?.stop();
+  });
+
+  it('walks the day', async () => {
+    await day.signIn();
+    await day.firstJob();
+    await day.chat();
+    await day.secondJob();
+    await day.thirdJob();
+    await day.deliveredEverything();
+    await day.secondDriver();
+  }, 240_000);
+
+  it('passed axe on every screen and dialog, with nothing cut off and no page error', () => {
+    expect(withFindings(day.visited)).toEqual({});
+    expect(withFindings(day.layout)).toEqual({});
     expect(pageErrors).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   IonBackButton,
   IonButtons,
@@ -51,6 +51,39 @@ const appearanceRows: readonly {
   { preference: 'dark', icon: moonOutline, label: (l10n) => l10n.appearanceDark },
   { preference: 'system', icon: contrastOutline, label: (l10n) => l10n.appearanceSystem },
 ];
+
+/** One of a list of choices: a mark in a small square, the name, and a tick when it is the chosen one. */
+function ChoiceRow(props: {
+  readonly kind: 'language' | 'appearance';
+  readonly selected: boolean;
+  readonly onSelect: () => void;
+  readonly mark: ReactNode;
+  readonly children: ReactNode;
+}) {
+  const { kind, selected } = props;
+  // The language rows keep the class names the screen has always had.
+  const selectedClass = kind === 'language' ? 'settings-selected' : 'settings-appearance-selected';
+  return (
+    <IonItem
+      button
+      detail={false}
+      className={selected ? `settings-${kind} ${selectedClass}` : `settings-${kind}`}
+      aria-current={selected ? 'true' : undefined}
+      onClick={props.onSelect}
+    >
+      <span slot="start" className="settings-flag" aria-hidden="true">
+        {props.mark}
+      </span>
+      {props.children}
+      <IonIcon
+        slot="end"
+        icon={selected ? checkmarkCircle : ellipseOutline}
+        color={selected ? 'primary' : undefined}
+        aria-hidden="true"
+      />
+    </IonItem>
+  );
+}
 
 /** The interface language among the ten, the day or night look, and the app's version. */
 export function SettingsView({
@@ -107,57 +140,29 @@ export function SettingsView({
       <IonContent>
         <IonList lines="full" className="settings-list">
           <IonItemDivider className="settings-heading">{l10n.language.toUpperCase()}</IonItemDivider>
-          {languageOptions.map((option) => {
-            const isSelected = option.code === selected;
-            return (
-              <IonItem
-                key={option.code}
-                button
-                detail={false}
-                className={isSelected ? 'settings-language settings-selected' : 'settings-language'}
-                aria-current={isSelected ? 'true' : undefined}
-                onClick={() => void select(option.code)}
-              >
-                <span slot="start" className="settings-flag" aria-hidden="true">
-                  {option.flag}
-                </span>
-                <IonLabel lang={option.code}>{option.nativeName}</IonLabel>
-                <IonIcon
-                  slot="end"
-                  icon={isSelected ? checkmarkCircle : ellipseOutline}
-                  color={isSelected ? 'primary' : undefined}
-                  aria-hidden="true"
-                />
-              </IonItem>
-            );
-          })}
+          {languageOptions.map((option) => (
+            <ChoiceRow
+              key={option.code}
+              kind="language"
+              selected={option.code === selected}
+              onSelect={() => void select(option.code)}
+              mark={option.flag}
+            >
+              <IonLabel lang={option.code}>{option.nativeName}</IonLabel>
+            </ChoiceRow>
+          ))}
           <IonItemDivider className="settings-heading">{l10n.appearance.toUpperCase()}</IonItemDivider>
-          {appearanceRows.map((row) => {
-            const isSelected = row.preference === look;
-            return (
-              <IonItem
-                key={row.preference}
-                button
-                detail={false}
-                className={
-                  isSelected ? 'settings-appearance settings-appearance-selected' : 'settings-appearance'
-                }
-                aria-current={isSelected ? 'true' : undefined}
-                onClick={() => void appearance.setPreference(row.preference)}
-              >
-                <span slot="start" className="settings-flag" aria-hidden="true">
-                  <IonIcon icon={row.icon} />
-                </span>
-                <IonLabel>{row.label(l10n)}</IonLabel>
-                <IonIcon
-                  slot="end"
-                  icon={isSelected ? checkmarkCircle : ellipseOutline}
-                  color={isSelected ? 'primary' : undefined}
-                  aria-hidden="true"
-                />
-              </IonItem>
-            );
-          })}
+          {appearanceRows.map((row) => (
+            <ChoiceRow
+              key={row.preference}
+              kind="appearance"
+              selected={row.preference === look}
+              onSelect={() => void appearance.setPreference(row.preference)}
+              mark={<IonIcon icon={row.icon} />}
+            >
+              <IonLabel>{row.label(l10n)}</IonLabel>
+            </ChoiceRow>
+          ))}
           <IonItemDivider className="settings-heading">{l10n.appInfo}</IonItemDivider>
           <IonItem>
             <IonIcon slot="start" icon={informationCircleOutline} aria-hidden="true" />
