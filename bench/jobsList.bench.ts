@@ -41,6 +41,7 @@ async function openWorld(): Promise<World> {
     },
   });
   const app = await serveProductionApp(`127.0.0.1:${server.port}`);
+  server.allowOrigin(new URL(app.url).origin);
   const browser = await launchChromium();
   return { server, app, browser };
 }

@@ -19,6 +19,7 @@ type BenchApi = {
 async function longestTask(): Promise<{ longestMs: number; storeMs: number; bytes: number }> {
   const server = await startDispatchServer({ port: 0, log: false });
   const pages = await startPageServer();
+  server.allowOrigin(pages.url);
   const browser = await launchChromium();
   try {
     const page = await browser.newPage();

@@ -95,12 +95,12 @@ describe('the jobs list in a real browser', () => {
   });
 
   it('shows a pushed job with the green notice and drops a deleted one with the amber notice', async () => {
-    const created = nextNotice(page, `${de.newJobReceived}: TM-2025-0401`);
+    const created = nextNotice(page, `${de.newJobReceived}: \u2068TM-2025-0401\u2069`);
     server.pushJob(FAHRER.email, jobLike('65c3aa00e4b0a1b2c3d4e401', 'TM-2025-0401'));
     expect((await created).background).toBe('rgb(4, 120, 87)');
     await jobs.card('TM-2025-0401').root.waitFor();
 
-    const removed = nextNotice(page, `Auftrag TM-2025-0401 ${de.jobRemoved}`);
+    const removed = nextNotice(page, `Auftrag \u2068TM-2025-0401\u2069 ${de.jobRemoved}`);
     server.deleteJob(FAHRER.email, '65c3aa00e4b0a1b2c3d4e401');
     expect((await removed).background).toBe('rgb(180, 83, 9)');
     await jobs.card('TM-2025-0401').root.waitFor({ state: 'detached' });

@@ -2,7 +2,8 @@
 // Ionic components the app does not use), and the installed web app starts with the network down:
 // the service worker serves the page, its chunks and the text sets from its precache, and the
 // driver finds the stored jobs under the amber banner. The build's Content-Security-Policy holds
-// throughout: nothing the app does is blocked by it, and an injected inline script does not run.
+// throughout: nothing the app does is blocked by it (the route view frames the loopback maps
+// host's directions page over http), and an injected inline script does not run.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +17,7 @@ import { JobsPage } from './page-models/jobsPage';
 import { LoginPage } from './page-models/loginPage';
 import { nextNotice } from './page-models/notices';
 import { OfflineBannerPage } from './page-models/offlineBanner';
+import { RoutePage } from './page-models/routePage';
 import { SettingsPage } from './page-models/settingsPage';
 import { launchChromium } from './support/browser';
 import { FAHRER } from './support/demoDrivers';
@@ -33,9 +35,15 @@ describe('the installed web app', () => {
     outDir = await mkdtemp(join(tmpdir(), 'tarmeko-dist-'));
     // Vitest runs with NODE_ENV=test, which would build without the production flag that
     // registers the service worker; the build talks to this run's dispatch server.
-    const saved = { nodeEnv: process.env.NODE_ENV, host: process.env.TARMEKO_DISPATCH_HOST };
+    const saved = {
+      nodeEnv: process.env.NODE_ENV,
+      host: process.env.TARMEKO_DISPATCH_HOST,
+      maps: process.env.TARMEKO_MAPS_HOST,
+    };
     process.env.NODE_ENV = 'production';
     process.env.TARMEKO_DISPATCH_HOST = `127.0.0.1:${dispatch.port}`;
+    // The dispatch server's own directions page, as in development.
+    process.env.TARMEKO_MAPS_HOST = `127.0.0.1:${dispatch.port}`;
     try {
       await build({
         configFile,
@@ -47,6 +55,8 @@ describe('the installed web app', () => {
       process.env.NODE_ENV = saved.nodeEnv;
       if (saved.host === undefined) delete process.env.TARMEKO_DISPATCH_HOST;
       else process.env.TARMEKO_DISPATCH_HOST = saved.host;
+      if (saved.maps === undefined) delete process.env.TARMEKO_MAPS_HOST;
+      else process.env.TARMEKO_MAPS_HOST = saved.maps;
     }
     browser = await launchChromium();
   }, 120_000);
@@ -68,6 +78,7 @@ describe('the installed web app', () => {
     });
     const url = server.resolvedUrls?.local[0];
     if (!url) throw new Error('preview server has no address');
+    dispatch?.allowOrigin(new URL(url).origin);
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     // Every page of the context records what its policy blocked, from before its first script.
     await context.addInitScript(() => {
@@ -112,6 +123,17 @@ describe('the installed web app', () => {
     expect((await refusal).background).toBe('rgb(220, 38, 38)');
     await login.signInAs(FAHRER.email, FAHRER.password);
     const jobs = new JobsPage(page, AppLocalizationsDe);
+    await jobs.title.waitFor();
+    // The route view of a pickup address frames the directions page of the loopback maps host.
+    const [first] = dispatch?.jobs(FAHRER.email) ?? [];
+    await jobs.card(String(first?.jobNumber)).routeButtons.first().click();
+    const route = new RoutePage(page, '');
+    await route.frame.getByRole('link', { name: 'Empfänger anrufen' }).waitFor({ timeout: 15_000 });
+    expect(await route.frameElement.getAttribute('src')).toMatch(
+      new RegExp(`^http://127\\.0\\.0\\.1:${dispatch?.port}/maps/dir/\\?api=1&destination=`),
+    );
+    expect(await cspViolations(page)).toEqual([]);
+    await page.goBack();
     await jobs.title.waitFor();
     await jobs.settings.click();
     const settings = new SettingsPage(page, AppLocalizationsDe.settings);

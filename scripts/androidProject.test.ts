@@ -135,6 +135,27 @@ describe('Android manifest after merging the plugins', () => {
     for (const name of bootReceivers) expect(ownRemoved).toContain(name);
   });
 
+  it('shares through FileProviders no folder beyond the in-app browser’s downloads and camera pictures', () => {
+    const providers = [manifest, ...plugins.map((plugin) => plugin.manifest)].flatMap((document) =>
+      elements(document, 'provider').filter(
+        (provider) => androidAttr(provider, 'name') === 'androidx.core.content.FileProvider',
+      ),
+    );
+    expect(providers.length).toBeGreaterThan(0);
+    for (const provider of providers) {
+      expect(androidAttr(provider, 'exported')).toBe('false');
+      const paths = [...provider.getElementsByTagName('meta-data')]
+        .filter((data) => androidAttr(data, 'name') === 'android.support.FILE_PROVIDER_PATHS')
+        .map((data) => androidAttr(data, 'resource'));
+      // The app's resource of that name replaces a library's when the resources are merged.
+      expect(paths).toEqual(['@xml/file_paths']);
+      const granted = [...xmlResource(paths[0]!).documentElement.children].map(
+        (entry) => `${entry.tagName} ${entry.getAttribute('path')}`,
+      );
+      expect(granted.sort()).toEqual(['cache-path inappbrowser-downloads/', 'external-files-path Pictures/']);
+    }
+  });
+
   it('declares the foreground service as a location service that other apps cannot start', () => {
     const service = elements(manifest, 'service').find((s) =>
       androidAttr(s, 'name')?.endsWith('.AndroidForegroundService'),

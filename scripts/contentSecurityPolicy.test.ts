@@ -44,6 +44,19 @@ describe('contentSecurityPolicy', () => {
     },
     // The local dispatch server is reached without TLS, as the link does for loopback hosts.
     { dispatchHost: '127.0.0.1:8787', mapsHost: '', connect: ['ws://127.0.0.1:8787'], frame: ["'none'"] },
+    // Its directions page too, as the route view addresses it.
+    {
+      dispatchHost: '127.0.0.1:8787',
+      mapsHost: '127.0.0.1:8787',
+      connect: ['ws://127.0.0.1:8787', 'http://127.0.0.1:8787'],
+      frame: ['http://127.0.0.1:8787'],
+    },
+    {
+      dispatchHost: '',
+      mapsHost: 'localhost:9000',
+      connect: ['http://localhost:9000'],
+      frame: ['http://localhost:9000'],
+    },
   ])(
     'lets the app reach $dispatchHost and frame "$mapsHost"',
     ({ dispatchHost, mapsHost, connect, frame }) => {

@@ -10,6 +10,7 @@
 // A meta policy cannot carry `frame-ancestors` (browsers ignore it there), nor `report-uri` or
 // `sandbox`; a web server that hosts the build should send `frame-ancestors 'none'` as a header.
 import type { Plugin } from 'vite';
+import { mapsServiceOrigin } from '../src/features/routing/directionsAddress';
 import { resolveDispatchEndpoint } from '../src/services/dispatchEndpoint';
 
 export interface ContentSecurityPolicySettings {
@@ -27,20 +28,13 @@ function dispatchOrigin(host: string): string | undefined {
   return new URL(endpoint.url).origin;
 }
 
+/** The maps service's origin, as the route view addresses it (http:// for loopback only). */
 function mapsOrigin(host: string): string | undefined {
-  const name = host.trim();
-  if (name === '') return undefined;
+  if (host.trim() === '') return undefined;
   // A bare host: anything else (a path, a blank, a ";") would change the policy's meaning.
-  let url: URL | undefined;
-  try {
-    url = new URL(`https://${name}`);
-  } catch {
-    url = undefined;
-  }
-  if (url === undefined || url.href !== `https://${url.host}/` || url.host === '' || url.username !== '') {
-    throw new Error(`Content-Security-Policy: invalid maps host: ${host}`);
-  }
-  return url.origin;
+  const origin = mapsServiceOrigin(host);
+  if (origin === undefined) throw new Error(`Content-Security-Policy: invalid maps host: ${host}`);
+  return origin;
 }
 
 /** The policy text: one directive per entry, `;`-separated. */

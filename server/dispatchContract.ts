@@ -69,6 +69,7 @@ export interface DispatchServer {
   sendRaw(email: string, text: string): number;
   dropConnections(): number;
   refuseConnections(on: boolean): void;
+  allowOrigin(origin: string): void;
   readonly refusing: boolean;
   waitFor<T>(check: () => T, timeoutMs?: number): Promise<Exclude<T, false | 0 | '' | null | undefined>>;
   stop(): Promise<void>;

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { parse, stringify } from 'lossless-json';
-import { startDispatchServer, type DispatchServer } from './dispatchServer';
+import { MAX_EVENTS, startDispatchServer, type DispatchServer } from './dispatchServer';
 import { loadSeedFile, type Seed } from './seed';
 
 const seed: Seed = await loadSeedFile();
@@ -559,18 +559,28 @@ describe('pushes and the control interface', () => {
     [undefined, 200],
     ['http://localhost:5173', 200],
     ['http://127.0.0.1:5173', 200],
+    ['https://localhost', 200],
     ['http://localhost:5174', 403],
     ['http://127.0.0.1:8787', 403],
     ['null', 403],
     ['https://dispatch.example.com', 403],
-  ])('a control request from origin %s answers %i and only then takes effect', async (origin, status) => {
+  ])('a control request and a WebSocket upgrade from origin %s answer %i', async (origin, status) => {
     const client = await connect();
     const answer = await control(server, 'POST', '/connections/drop', '', undefined, origin);
     expect(answer.status).toBe(status);
-    if (status === 403) expect(answer.json.error).toEqual(expect.stringContaining(String(origin)));
-    if (status === 200) return expect(await client.closed).toBe(1006);
-    await client.signIn(max.email, max.password);
-    expect(server.signedInConnections(max.email)).toBe(1);
+    if (status === 200) expect(await client.closed).toBe(1006);
+    else {
+      expect(answer.json.error).toEqual(expect.stringContaining(String(origin)));
+      await client.signIn(max.email, max.password);
+      expect(server.signedInConnections(max.email)).toBe(1);
+    }
+    // A page of another origin can neither sign in with the demo login nor send reports.
+    const opening = Client.open(server.wsUrl, origin === undefined ? {} : { origin });
+    if (status === 403) return expect(opening).rejects.toThrow(/403/);
+    const socket = await opening;
+    clients.push(socket);
+    await socket.signIn(max.email, max.password);
+    expect(socket.frames[0]?.payload.success).toBe(true);
   });
 
   it('takes the allowed origins from its options', async () => {
@@ -579,6 +589,14 @@ describe('pushes and the control interface', () => {
     const from = async (origin: string) =>
       (await control(server, 'GET', '/drivers', '', undefined, origin)).status;
     expect([await from('http://127.0.0.1:4000'), await from('http://localhost:5173')]).toEqual([200, 403]);
+    // A test that serves the app on a free port lets its pages in afterwards.
+    await expect(Client.open(server.wsUrl, { origin: 'http://127.0.0.1:4001' })).rejects.toThrow(/403/);
+    server.allowOrigin('http://127.0.0.1:4001');
+    expect(await from('http://127.0.0.1:4001')).toBe(200);
+    const client = await Client.open(server.wsUrl, { origin: 'http://127.0.0.1:4001' });
+    clients.push(client);
+    await client.signIn(max.email, max.password);
+    expect(client.frames[0]?.payload.success).toBe(true);
   });
 
   it.each([
@@ -590,8 +608,8 @@ describe('pushes and the control interface', () => {
     ['localhost.example.com', false],
     ['dispatch.example.com:PORT', false],
     ['[::2]', false],
-  ])('a WebSocket upgrade for host %s from any origin is accepted: %s', async (host, accepted) => {
-    const headers = { host: host.replace('PORT', String(server.port)), origin: 'https://app.example.com' };
+  ])('a WebSocket upgrade for host %s from an allowed origin is accepted: %s', async (host, accepted) => {
+    const headers = { host: host.replace('PORT', String(server.port)), origin: 'http://localhost:5173' };
     const opening = Client.open(server.wsUrl, headers);
     if (!accepted) return expect(opening).rejects.toThrow(/403/);
     const client = await opening;
@@ -663,6 +681,32 @@ describe('robustness', () => {
     );
     expect(server.events.some((e) => e.type === 'report')).toBe(false);
     expect(client.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('keeps what a client sends cut short in its log and its events, and only the latest events', async () => {
+    await server.stop();
+    const lines: string[] = [];
+    server = await startDispatchServer({ port: 0, log: (text) => void lines.push(text) });
+    const client = await connect();
+    const huge = 'x'.repeat(1_000_000);
+    client.send(`/server/${huge}`, {});
+    client.send('/server/login', { email: `${huge}@tarmeko.de`, password: 'falsch' });
+    await client.received(1);
+    await server.waitFor(() => server.events.some((e) => e.type === 'ignored'));
+    const cut = expect.stringMatching(/^.{1,200}… \(\d+ characters\)$/);
+    expect(server.events.filter((e) => e.type === 'ignored' || e.type === 'login')).toEqual([
+      { type: 'ignored', connectionId: 1, reason: cut },
+      { type: 'login', connectionId: 1, email: cut, success: false },
+    ]);
+    expect(Math.max(...lines.map((text) => text.length))).toBeLessThan(400);
+
+    for (let i = 0; i < MAX_EVENTS; i++) client.send(`/server/n${i}`, {});
+    client.send('/server/last', {});
+    await server.waitFor(() => {
+      const event = server.events.at(-1);
+      return event?.type === 'ignored' && event.reason === 'unknown topic /server/last';
+    }, 30_000);
+    expect(server.events).toHaveLength(MAX_EVENTS);
   });
 
   it('restarts on the same port and keeps job lists and records', async () => {

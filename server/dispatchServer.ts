@@ -22,6 +22,8 @@
  *   await server.waitFor(() => condition)  -> resolves with the first truthy result, checked now
  *                                             and after every event; rejects after the timeout
  *   server.dropConnections(), server.refuseConnections(on)
+ *   server.allowOrigin(origin)             -> browser pages of that origin may connect and use the
+ *                                             control interface (a test serving the app on a free port)
  *   await server.restart()                 -> same port, keeps job lists, records and events
  *   await server.stop()
  *
@@ -40,9 +42,11 @@
  * right after each "/server/buffer_flushed" it sends, which the app sends at the end of its
  * sign-in flush: the app then sees the effect of the reports it has just resent.
  *
- * The WebSocket upgrade needs a loopback Host header (any Origin may connect: the app runs on
- * various origins); the control interface also refuses browser requests from origins other than
- * `allowedOrigins`. Pass `log: false` in tests to keep the server quiet.
+ * The WebSocket upgrade and the control interface need a loopback Host header, and both refuse
+ * browser requests from origins other than `allowedOrigins`, so a page open in the browser can
+ * neither sign in with the demo login nor drive the server; Node clients send no Origin. What a
+ * client sends is logged and kept in `events` cut to `MAX_LOGGED_TEXT` characters, and `events`
+ * keeps the latest `MAX_EVENTS`. Pass `log: false` in tests to keep the server quiet.
  */
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
@@ -68,6 +72,10 @@ export const DEFAULT_PORT = 8787;
 const HOST = '127.0.0.1';
 // Photo task reports carry up to ~460 kB of Base64 and chat images more; leave ample room.
 const MAX_FRAME_BYTES = 32 * 1024 * 1024;
+/** How many events the server keeps, the latest ones; a soak run makes a few thousand. */
+export const MAX_EVENTS = 20_000;
+/** How much of a client's text (a topic, an e-mail, a header) goes into the log and the events. */
+export const MAX_LOGGED_TEXT = 200;
 
 export interface DispatchServerOptions {
   /** Port on 127.0.0.1; 0 picks any free port. Default 8787. */
@@ -81,8 +89,9 @@ export interface DispatchServerOptions {
   /** Receives one line per noteworthy happening; `false` silences the server. Default console.log. */
   log?: ((line: string) => void) | false;
   /**
-   * Browser origins that may use the control interface; requests without an Origin header (curl,
-   * Node) always may. Default: the Vite dev server of `npm start`.
+   * Browser origins that may connect and use the control interface; requests without an Origin
+   * header (curl, Node) always may. Default: the Vite dev server of `npm start` and the Android
+   * app's web view.
    */
   allowedOrigins?: readonly string[];
 }
@@ -90,7 +99,13 @@ export interface DispatchServerOptions {
 // The server's contract, where tests and tools have always imported it.
 export * from './dispatchContract';
 
-export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = ['http://localhost:5173', 'http://127.0.0.1:5173'];
+export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+  // The Android app, which Capacitor serves from https://localhost (a debug build on a phone
+  // reaches this server through `adb reverse`).
+  'https://localhost',
+];
 
 export async function startDispatchServer(options: DispatchServerOptions = {}): Promise<DispatchServer> {
   const seed =
@@ -217,6 +232,7 @@ class LocalDispatchServer implements DispatchServer {
   private nextConnectionId = 1;
   private listening = false;
   private boundPort = 0;
+  private readonly allowedOrigins: string[];
   refusing = false;
 
   constructor(
@@ -225,6 +241,7 @@ class LocalDispatchServer implements DispatchServer {
     private readonly log: (line: string) => void,
     allowedOrigins: readonly string[],
   ) {
+    this.allowedOrigins = [...allowedOrigins];
     for (const driver of seed.drivers) {
       this.drivers.set(driver.email.toLowerCase(), {
         account: {
@@ -252,7 +269,7 @@ class LocalDispatchServer implements DispatchServer {
       });
     }
     this.accounts = [...this.drivers.values()].map((d) => d.account);
-    const control = createControlHandler(this, allowedOrigins);
+    const control = createControlHandler(this, this.allowedOrigins);
     this.http = createServer((req, res) => {
       if (!serveDirectionsPage(req, res)) control(req, res);
     });
@@ -430,8 +447,13 @@ class LocalDispatchServer implements DispatchServer {
     return [...this.connections].filter((c) => c.driver === key && c.socket.readyState === WebSocket.OPEN);
   }
 
+  allowOrigin(origin: string): void {
+    if (!this.allowedOrigins.includes(origin)) this.allowedOrigins.push(origin);
+  }
+
   private emit(event: DispatchEvent): void {
     this.events.push(event);
+    if (this.events.length > MAX_EVENTS) this.events.splice(0, this.events.length - MAX_EVENTS);
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -441,9 +463,16 @@ class LocalDispatchServer implements DispatchServer {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (path !== WS_PATH) return rejectUpgrade(socket, 404, 'Not Found');
     // A page elsewhere may reach 127.0.0.1 through a DNS name rebound to it; such a request
-    // names that host. Origins are not checked: the app itself runs on various origins.
+    // names that host.
     if (!isLoopbackHost(req.headers.host)) {
-      this.log(line(`Refused a WebSocket upgrade for host ${req.headers.host ?? '(none)'}`));
+      this.log(line(`Refused a WebSocket upgrade for host ${cutText(req.headers.host ?? '(none)')}`));
+      return rejectUpgrade(socket, 403, 'Forbidden');
+    }
+    // Any page open in the browser may open a WebSocket to a loopback port; browsers say whose
+    // page it is.
+    const origin = req.headers.origin;
+    if (origin !== undefined && !this.allowedOrigins.includes(origin)) {
+      this.log(line(`Refused a WebSocket upgrade from origin ${cutText(origin)}`));
       return rejectUpgrade(socket, 403, 'Forbidden');
     }
     if (this.refusing) return rejectUpgrade(socket, 503, 'Service Unavailable');
@@ -496,13 +525,14 @@ class LocalDispatchServer implements DispatchServer {
 
   private onLogin(connection: Connection, payload: unknown): void {
     const email = isPlainObject(payload) && typeof payload.email === 'string' ? payload.email.trim() : '';
+    const shownEmail = cutText(email);
     const password = isPlainObject(payload) ? payload.password : undefined;
     const driver = this.drivers.get(email.toLowerCase());
     const topic = `/client/${email === '' ? 'anonymous' : email.toLowerCase()}/auth`;
     if (!driver || typeof password !== 'string' || password !== driver.account.password) {
       connection.driver = null;
       const malformed = email === '' || typeof password !== 'string';
-      this.log(line(`Connection #${connection.id}: sign-in refused for ${email || '(no e-mail)'}`));
+      this.log(line(`Connection #${connection.id}: sign-in refused for ${shownEmail || '(no e-mail)'}`));
       this.send(connection, topic, {
         success: false,
         message: malformed
@@ -511,7 +541,7 @@ class LocalDispatchServer implements DispatchServer {
         code: malformed ? 'INVALID_REQUEST' : 'INVALID_CREDENTIALS',
         locationTrackingEnabled: false,
       });
-      this.emit({ type: 'login', connectionId: connection.id, email, success: false });
+      this.emit({ type: 'login', connectionId: connection.id, email: shownEmail, success: false });
       return;
     }
     const { account } = driver;
@@ -650,8 +680,9 @@ class LocalDispatchServer implements DispatchServer {
   }
 
   private ignore(connection: Connection, reason: string): void {
-    this.log(line(`Connection #${connection.id}: ignored ${reason}`));
-    this.emit({ type: 'ignored', connectionId: connection.id, reason });
+    const shown = cutText(reason);
+    this.log(line(`Connection #${connection.id}: ignored ${shown}`));
+    this.emit({ type: 'ignored', connectionId: connection.id, reason: shown });
   }
 
   private sendTo(driver: DriverState, ending: string, payload: unknown): number {
@@ -669,6 +700,12 @@ class LocalDispatchServer implements DispatchServer {
   private emailOf(connection: Connection): string | null {
     return connection.driver === null ? null : (this.drivers.get(connection.driver)?.account.email ?? null);
   }
+}
+
+/** A client's text as far as the log and the events keep it, with its length when cut. */
+function cutText(text: string): string {
+  if (text.length <= MAX_LOGGED_TEXT) return text;
+  return `${text.slice(0, MAX_LOGGED_TEXT)}… (${text.length} characters)`;
 }
 
 function line(message: string): string {

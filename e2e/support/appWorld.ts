@@ -27,6 +27,7 @@ export async function startAppWorld(options: ChromiumOptions = {}): Promise<AppW
     // The development build's maps host is this world's dispatch server, with its directions page.
     const served = await startPageServer({ __MAPS_HOST__: JSON.stringify(`127.0.0.1:${server.port}`) });
     pages = served.server;
+    server.allowOrigin(served.url);
     browser = await launchChromium(options);
     const appUrl = `${served.url}/e2e/pages/app.html?ws=${encodeURIComponent(server.wsUrl)}`;
     return { browser, server, pagesUrl: served.url, appUrl, stop };

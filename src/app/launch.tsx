@@ -28,7 +28,9 @@ function prefersReducedMotion(): boolean {
 export function launchApp(container: HTMLElement, options: AppServicesOptions = {}): LaunchedApp {
   // Pages and dialogs slide and fade unless the driver asked the system for less motion (read at
   // start; the toolkit takes it once). The app's own transitions follow the theme's media rule.
-  setupIonicReact({ mode: 'md', animated: !prefersReducedMotion() });
+  // Toast and alert texts (which carry server texts such as a job number or a refusal) stay plain
+  // text: Ionic would otherwise put them in as markup.
+  setupIonicReact({ mode: 'md', animated: !prefersReducedMotion(), innerHTMLTemplatesEnabled: false });
   const services = appServices(options);
   const startup = new Startup({ services, tabLock: defaultTabLock() });
   createRoot(container).render(

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CapacitorWebView, LINK_RELAY, type InAppBrowserPlugin } from './webView.capacitor';
+import { CapacitorWebView, linkRelay, type InAppBrowserPlugin } from './webView.capacitor';
 import type { WebViewEvents } from './webView';
 
 type Listener = (event: Record<string, unknown>) => void;
@@ -9,6 +9,7 @@ type Listener = (event: Record<string, unknown>) => void;
 function plugin(options: { openFails?: boolean } = {}) {
   const listeners = new Map<string, Listener[]>();
   const calls: [string, unknown][] = [];
+  const scripts: string[] = [];
   const fake = {
     addListener: async (name: string, listener: Listener) => {
       listeners.set(name, [...(listeners.get(name) ?? []), listener]);
@@ -27,7 +28,10 @@ function plugin(options: { openFails?: boolean } = {}) {
       if (options.openFails) throw new Error('no web view');
       return { id: 'view-1' };
     },
-    executeScript: async (script: { id?: string }) => void calls.push(['executeScript', script.id]),
+    executeScript: async (script: { id?: string; code: string }) => {
+      calls.push(['executeScript', script.id]);
+      scripts.push(script.code);
+    },
     setUrl: async (target: unknown) => void calls.push(['setUrl', target]),
     updateDimensions: async (target: unknown) => void calls.push(['updateDimensions', target]),
     close: async (target: unknown) => void calls.push(['close', target]),
@@ -35,6 +39,8 @@ function plugin(options: { openFails?: boolean } = {}) {
   return {
     fake: fake as unknown as InAppBrowserPlugin,
     calls,
+    /** The token of the link relay put into the view's pages. */
+    relayToken: () => /\}\)\("([0-9a-f]+)"\);$/.exec(scripts.at(-1) ?? '')?.[1],
     emit: (name: string, event: Record<string, unknown>) =>
       (listeners.get(name) ?? []).forEach((l) => l(event)),
     listening: () => [...listeners.values()].reduce((n, list) => n + list.length, 0),
@@ -81,16 +87,25 @@ describe('CapacitorWebView', () => {
       }),
     ]);
 
-    device.emit('messageFromWebview', { id: 'view-2', detail: { navigationRequest: 'tel:1' } });
-    device.emit('messageFromWebview', { id: 'view-1', detail: { navigationRequest: 'tel:110' } });
-    device.emit('messageFromWebview', { id: 'view-1', detail: { other: 1 } });
     device.emit('browserPageLoaded', { id: 'view-1' });
+    await Promise.resolve();
+    const relay = device.relayToken();
+    expect(relay).toMatch(/^[0-9a-f]{32}$/);
+    device.emit('messageFromWebview', { id: 'view-2', detail: { navigationRequest: 'tel:1', relay } });
+    device.emit('messageFromWebview', { id: 'view-1', detail: { navigationRequest: 'tel:110', relay } });
+    device.emit('messageFromWebview', { id: 'view-1', detail: { other: 1 } });
+    // What the page posts itself, without the relay's token, is no tap of the driver's.
+    device.emit('messageFromWebview', { id: 'view-1', detail: { navigationRequest: 'sms:112' } });
+    device.emit('messageFromWebview', {
+      id: 'view-1',
+      detail: { navigationRequest: 'geo:0,0', relay: 'guessed' },
+    });
     // An address rewritten in place by the page loads nothing: the progress stays complete.
     device.emit('urlChangeEvent', { id: 'view-1', url: 'https://maps.example/dir/@50.9,6.9,12z' });
     device.emit('pageLoadError', { id: 'view-1' });
     device.emit('closeEvent', { id: 'view-1', url: '' });
     await Promise.resolve();
-    expect(seen).toEqual(['navigate tel:110', 'progress 1', 'error undefined', 'closed']);
+    expect(seen).toEqual(['progress 1', 'navigate tel:110', 'error undefined', 'closed']);
     // Each loaded page gets the link relay.
     expect(device.calls).toContainEqual(['executeScript', 'view-1']);
   });
@@ -104,6 +119,9 @@ describe('CapacitorWebView', () => {
     );
     await session.load('https://b.example/');
     await session.place({ x: 0, y: 84.2, width: 411.6, height: 771.5 });
+    // Only web pages: what a data: or about: page runs would have the view's rights.
+    await expect(session.load('data:text/html,<script>alert(1)</script>')).rejects.toThrow(/web addresses/);
+    await expect(session.load('about:blank')).rejects.toThrow(/web addresses/);
     await session.close();
     await session.close();
     await session.load('https://c.example/');
@@ -130,7 +148,7 @@ describe('CapacitorWebView', () => {
 });
 
 describe('the link relay put into each page', () => {
-  it('hands every link that is not http(s) to the app instead of following it, and leaves web links alone', () => {
+  it('keeps every link that is not http(s) from the view, leaves web links alone, and relays no click of a page script', () => {
     const posted: unknown[] = [];
     (window as { mobileApp?: unknown }).mobileApp = {
       postMessage: (message: unknown) => void posted.push(message),
@@ -139,9 +157,11 @@ describe('the link relay put into each page', () => {
       '<a id="tel" href="tel:+49211123"><span id="inner">Anrufen</span></a><a id="web" href="https://maps.example/">Karte</a>' +
       '<a id="data" href="data:text/html,Hallo">Notiz</a><a id="blank" href="about:blank">Leer</a>';
     // The relay is page script by nature.
-    new Function(LINK_RELAY)();
-    new Function(LINK_RELAY)();
+    new Function(linkRelay('token'))();
+    new Function(linkRelay('token'))();
 
+    // Events made by a script, as a page would make them: not trusted (the driver's taps are, in
+    // the browser test beside this one).
     const click = (id: string) => {
       const event = new MouseEvent('click', { bubbles: true, cancelable: true });
       document.getElementById(id)!.dispatchEvent(event);
@@ -149,13 +169,8 @@ describe('the link relay put into each page', () => {
     };
     expect(click('inner')).toBe(true);
     expect(click('web')).toBe(false);
-    // The view drops about: and data: navigations itself; the app loads them.
     expect(click('data')).toBe(true);
     expect(click('blank')).toBe(true);
-    expect(posted).toEqual([
-      { detail: { navigationRequest: 'tel:+49211123' } },
-      { detail: { navigationRequest: 'data:text/html,Hallo' } },
-      { detail: { navigationRequest: 'about:blank' } },
-    ]);
+    expect(posted).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { InAppBrowser, ToolBarType } from '@capgo/inappbrowser';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { logError } from '../services/log';
+import { cutForLog, log, logError } from '../services/log';
 import {
   hasSystemScheme,
   type WebView,
@@ -11,11 +11,15 @@ import {
 
 /**
  * Put into every page the view loads: a tap on a link that is not http(s) is kept from the web
- * view and handed to the app, which decides (about: and data: links it loads in the view, which
- * the view itself would not follow). `preventDeeplink` makes the view itself drop every such
- * navigation, so one started by a page script (rather than a link) is refused unseen.
+ * view and handed to the app, which decides. `preventDeeplink` makes the view itself drop every
+ * such navigation, so one started by a page script (rather than a link) is refused unseen.
+ *
+ * Only the driver's own taps count: a click a page script makes (`link.click()`, a dispatched
+ * event) is not trusted and is only dropped. The page can post to the app itself, so each request
+ * carries `token`, which lives in this function's scope only, out of the page scripts' reach.
  */
-export const LINK_RELAY = `(function () {
+export function linkRelay(token: string): string {
+  return `(function (token) {
   if (window.__tarmekoLinkRelay) return;
   window.__tarmekoLinkRelay = true;
   document.addEventListener('click', function (event) {
@@ -23,9 +27,22 @@ export const LINK_RELAY = `(function () {
     if (!link || /^https?:/i.test(link.href)) return;
     event.preventDefault();
     event.stopPropagation();
-    if (window.mobileApp) window.mobileApp.postMessage({ detail: { navigationRequest: link.href } });
+    if (!event.isTrusted) return;
+    if (window.mobileApp) window.mobileApp.postMessage({ detail: { navigationRequest: link.href, relay: token } });
   }, true);
-})();`;
+})(${JSON.stringify(token)});`;
+}
+
+/** A fresh secret per view. */
+function relayToken(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** The view shows web pages only; anything else would run with the view's rights. */
+function requireWebAddress(url: string): void {
+  if (!/^https?:/i.test(url)) throw new Error(`Only web addresses load in the view: ${cutForLog(url, 100)}`);
+}
 
 const LOG_NAME = 'CapacitorWebView';
 
@@ -52,7 +69,10 @@ export class CapacitorWebView implements WebView {
   constructor(private readonly plugin: InAppBrowserPlugin = InAppBrowser) {}
 
   async open(url: string, area: WebViewArea, events: WebViewEvents): Promise<WebViewSession> {
+    requireWebAddress(url);
     const plugin = this.plugin;
+    const token = relayToken();
+    const relay = linkRelay(token);
     let id: string | undefined;
     const ours = (event: { id?: string }) => id === undefined || event.id === undefined || event.id === id;
     // The plugin reports no progress, only the finished page. Its address changes are no sign of
@@ -63,7 +83,7 @@ export class CapacitorWebView implements WebView {
         events.onProgress(1);
         // Without the relay the page's links to other apps are only dropped: worth a line, no more.
         plugin
-          .executeScript({ code: LINK_RELAY, ...(id !== undefined ? { id } : {}) })
+          .executeScript({ code: relay, ...(id !== undefined ? { id } : {}) })
           .catch((error: unknown) => logError('Error installing the link relay: ', error, LOG_NAME));
       }),
       // The plugin reports no error code.
@@ -75,7 +95,12 @@ export class CapacitorWebView implements WebView {
       }),
       plugin.addListener('messageFromWebview', (event) => {
         const request: unknown = event.detail?.navigationRequest;
-        if (ours(event) && typeof request === 'string') events.onNavigationRequest(request);
+        if (!ours(event) || typeof request !== 'string') return;
+        if (event.detail?.relay !== token) {
+          log(`Ignoring a link the page sent without a tap: ${cutForLog(request, 100)}`, LOG_NAME);
+          return;
+        }
+        events.onNavigationRequest(request);
       }),
     ]);
     const removeListeners = () => Promise.all(listeners.map((listener) => listener.remove()));
@@ -97,6 +122,7 @@ export class CapacitorWebView implements WebView {
     let closed = false;
     return {
       load: async (next) => {
+        requireWebAddress(next);
         if (!closed) await plugin.setUrl({ url: next, id: viewId });
       },
       place: async (next) => {

@@ -487,6 +487,42 @@ describe('job traffic', () => {
     expect(logs.has(`Saved new job ${String(job.id)} to database`)).toBe(true);
   });
 
+  it("takes frames addressed to the signed-in driver, in any case, or to nobody, and drops another driver's", async () => {
+    const run = await bench.signedInRun(FAHRER);
+    await waitUntil(
+      () => run.recorder.of('jobs/response').length === SIGN_IN_LISTS,
+      'the sign-in lists were handled',
+    );
+    const [template] = jobsOfSeed(server, FAHRER.email);
+    const theirs = jobLike(template ?? {}, 8);
+    const ours = jobLike(template ?? {}, 9);
+    const chat = (messageId: string, content: string) => ({
+      messageId,
+      origin: 'SERVER',
+      messageType: 'GENERAL',
+      createdAt: '2026-12-01T09:00:00Z',
+      content,
+    });
+    const frames: [string, unknown][] = [
+      [`/client/${DRIVER.email}/job_created`, theirs],
+      [`/client/${DRIVER.email.toUpperCase()}/message`, chat('6600000000000000000000b1', 'Fremd')],
+      [`/client/${FAHRER.email.toUpperCase()}/job_created`, ours],
+      ['/client/message', chat('6600000000000000000000b2', 'Ohne Adresse')],
+    ];
+    for (const [topic, payload] of frames) server.sendRaw(FAHRER.email, JSON.stringify({ topic, payload }));
+    await waitUntil(() => run.recorder.of('job/created').length === 1, 'our job was announced');
+    await waitUntil(() => run.notifications.chats.length === 1, 'the unaddressed message was taken');
+    expect(plain(run.recorder.of('job/created')[0])).toEqual(ours);
+    expect(run.notifications.chats.map((c) => c.body)).toEqual(['Ohne Adresse']);
+    const stored = await storedIds(run);
+    expect(stored).toContain(ours.id);
+    expect(stored).not.toContain(theirs.id);
+    expect(logs.startingWith('Ignoring a frame addressed to another driver: ')).toEqual([
+      `Ignoring a frame addressed to another driver: /client/${DRIVER.email}/job_created`,
+      `Ignoring a frame addressed to another driver: /client/${DRIVER.email.toUpperCase()}/message`,
+    ]);
+  });
+
   it('notifies a new job without number, and one that cannot be read, and still announces it', async () => {
     const run = await bench.signedInRun(FAHRER);
     await waitUntil(

@@ -70,6 +70,7 @@ export class WebSocketService {
       signIn: this.signIn,
       jobs: new JobTraffic(this.link, this.buffer),
       chat: this.chatTransport,
+      driverEmail: () => this.link.currentEmail,
     });
     const outbox = this.buffer.outbox;
     const count = () => this.unconfirmedReportCount;

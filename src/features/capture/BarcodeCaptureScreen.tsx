@@ -29,6 +29,7 @@ import type { Camera, CameraSession } from '../../platform/camera';
 import { log, logError } from '../../services/log';
 import { OfflineBanner } from '../../ui/OfflineBanner';
 import { NOTICE_ANCHOR, useNotice } from '../../ui/notices';
+import { UntrustedText } from '../../ui/UntrustedText';
 import { enteredCodes, fieldCount, withDetected } from './barcodeList';
 import { cameraFailureText } from './cameraFailureText';
 import './BarcodeCaptureScreen.css';
@@ -283,7 +284,9 @@ function BarcodeCapture({
                 {scanned.map((value, index) => (
                   <IonItem key={value} className="barcode-entry">
                     <IonIcon slot="start" icon={barcodeOutline} aria-hidden="true" />
-                    <IonLabel className="barcode-value">{value}</IonLabel>
+                    <IonLabel className="barcode-value">
+                      <UntrustedText text={value} />
+                    </IonLabel>
                     <IonButton
                       slot="end"
                       fill="clear"

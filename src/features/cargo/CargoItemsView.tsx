@@ -47,6 +47,7 @@ import {
   stationsShown,
   type LocalStatuses,
 } from './cargoItemsModel';
+import { UntrustedText } from '../../ui/UntrustedText';
 import { truckOutline } from './truckIcon';
 import './CargoItemsView.css';
 
@@ -99,7 +100,9 @@ function DetailBox({
       <IonIcon icon={icon} aria-hidden="true" className="cargo-detail-icon" />
       <div>
         <div className="cargo-detail-label">{label}</div>
-        <div className="cargo-detail-value">{children}</div>
+        <div className="cargo-detail-value" dir="auto">
+          {children}
+        </div>
       </div>
     </div>
   );
@@ -131,8 +134,14 @@ function StationCard({
         {tinted && <IonIcon icon={checkmarkCircle} aria-hidden="true" className="cargo-station-check" />}
         {/* The tint and the tick in a word, for screen readers. */}
         <span className="tarmeko-sr-only">{tinted ? l10n.stateDone : l10n.stateOpen}</span>
-        <h3 className="cargo-station-name">{name}</h3>
-        {company !== undefined && <p className="cargo-station-company">{company}</p>}
+        <h3 className="cargo-station-name" dir="auto">
+          {name}
+        </h3>
+        {company !== undefined && (
+          <p className="cargo-station-company" dir="auto">
+            {company}
+          </p>
+        )}
         <div className="cargo-details">
           <DetailBox kind="location" icon={locationOutline} label={l10n.location}>
             {details.location}
@@ -274,7 +283,7 @@ function CargoItems({ job, services }: { readonly job: Job; readonly services: C
             <IonBackButton defaultHref={routes.jobs} text="" />
           </IonButtons>
           <IonTitle>
-            <span className="tarmeko-title">{job.jobNumber}</span>
+            <UntrustedText text={job.jobNumber} className="tarmeko-title" />
           </IonTitle>
           <IonButtons slot="end">
             <IonButton
@@ -291,14 +300,20 @@ function CargoItems({ job, services }: { readonly job: Job; readonly services: C
       <IonContent className="cargo-content">
         <IonCard className="cargo-summary">
           <IonCardContent>
-            <h1 className="cargo-summary-heading">{summary.heading}</h1>
-            {summary.customer !== undefined && <p className="cargo-summary-customer">{summary.customer}</p>}
+            <h1 className="cargo-summary-heading" dir="auto">
+              {summary.heading}
+            </h1>
+            {summary.customer !== undefined && (
+              <p className="cargo-summary-customer" dir="auto">
+                {summary.customer}
+              </p>
+            )}
             <p className="cargo-route">
               <IonIcon icon={arrowUp} aria-hidden="true" />
-              <span>{summary.from}</span>
+              <UntrustedText text={summary.from} />
               <IonIcon icon={arrowForward} aria-hidden="true" />
               <IonIcon icon={arrowDown} aria-hidden="true" />
-              <span>{summary.to}</span>
+              <UntrustedText text={summary.to} />
             </p>
           </IonCardContent>
         </IonCard>
@@ -314,9 +329,13 @@ function CargoItems({ job, services }: { readonly job: Job; readonly services: C
               return (
                 <IonCard key={`${item.id}:${index}`} className="cargo-line">
                   <IonCardContent>
-                    <h3 className="cargo-line-title">{texts.title}</h3>
+                    <h3 className="cargo-line-title" dir="auto">
+                      {texts.title}
+                    </h3>
                     {texts.details.map((line) => (
-                      <p key={line}>{line}</p>
+                      <p key={line} dir="auto">
+                        {line}
+                      </p>
                     ))}
                   </IonCardContent>
                 </IonCard>

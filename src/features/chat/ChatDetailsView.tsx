@@ -43,6 +43,7 @@ import type { NotificationService } from '../../services/notificationService';
 import type { WebSocketService } from '../../services/webSocketService';
 import { OfflineBanner } from '../../ui/OfflineBanner';
 import { useNotice } from '../../ui/notices';
+import { UntrustedText } from '../../ui/UntrustedText';
 import { ChatPhotoDialog } from './ChatPhotoDialog';
 import { ImagePreview } from './ImagePreview';
 import { MESSAGE_PAGE, lastMessages, messageTime, shouldReplace } from './chatFormat';
@@ -447,8 +448,12 @@ function Conversation({
           </IonButtons>
           <IonTitle>
             <div className="chat-title">
-              <span>{title}</span>
-              {isJob && jobNumber !== '' && <small className="chat-title-sub">Job-Nr: {jobNumber}</small>}
+              <UntrustedText text={title} />
+              {isJob && jobNumber !== '' && (
+                <small className="chat-title-sub">
+                  Job-Nr: <UntrustedText text={jobNumber} />
+                </small>
+              )}
             </div>
           </IonTitle>
           <IonButtons slot="end">
@@ -552,7 +557,9 @@ function Bubble({
         {message.contentType === ChatContentType.image ? (
           <BubbleImage cache={cache} message={message} label={l10n.takePhoto} onOpen={onOpenImage} />
         ) : (
-          <p className="chat-text">{message.content}</p>
+          <p className="chat-text" dir="auto">
+            {message.content}
+          </p>
         )}
         <div className="chat-meta">
           <span>{messageTime(message.createdAt, now, l10n.yesterday)}</span>
@@ -629,7 +636,7 @@ function InfoDialog({
   return (
     <IonModal isOpen={isOpen} className="chat-dialog-modal" aria-label={title} onDidDismiss={onClose}>
       <div className="chat-photo-dialog-inner">
-        <h2 id="chat-info-title" className="chat-dialog-title">
+        <h2 id="chat-info-title" className="chat-dialog-title" dir="auto">
           {title}
         </h2>
         <div className="chat-info-lines">
@@ -638,7 +645,7 @@ function InfoDialog({
           </p>
           {isJob && jobNumber !== '' && (
             <p>
-              {l10n.jobNumber}: {jobNumber}
+              {l10n.jobNumber}: <UntrustedText text={jobNumber} />
             </p>
           )}
           <p>

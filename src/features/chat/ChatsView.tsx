@@ -115,8 +115,10 @@ export function ChatsView({ services = appServices(), now = () => new Date() }: 
                     <IonIcon icon={job ? briefcase : headset} aria-hidden="true" />
                   </span>
                   <IonLabel>
-                    <h2 className="chat-card-title">{chatListTitle(l10n, conversation)}</h2>
-                    <p className="chat-card-preview">
+                    <h2 className="chat-card-title" dir="auto">
+                      {chatListTitle(l10n, conversation)}
+                    </h2>
+                    <p className="chat-card-preview" dir="auto">
                       {hasMessages ? conversation.lastMessagePreview : l10n.noMessagesYet}
                     </p>
                   </IonLabel>

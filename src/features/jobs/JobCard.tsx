@@ -14,6 +14,7 @@ import { memo, useEffect, useRef, type CSSProperties, type PointerEvent } from '
 import type { AppLocalizations } from '../../l10n/appLocalizations';
 import type { Job } from '../../models/job';
 import { themeColour, themeColourAt, themeTextColour } from '../../ui/themeColours';
+import { UntrustedText } from '../../ui/UntrustedText';
 import {
   AMBER,
   BLUE,
@@ -78,16 +79,18 @@ function Leg(props: {
     <div className="job-card-leg">
       <div className="job-card-leg-line" aria-hidden="true">
         <IonIcon icon={props.icon} style={colour} aria-hidden="true" />
-        <span>{props.line}</span>
+        <UntrustedText text={props.line} />
       </div>
       {props.name !== '' && (
-        <div className="job-card-name" aria-hidden="true">
+        <div className="job-card-name" dir="auto" aria-hidden="true">
           {props.name}
         </div>
       )}
       {props.address !== '' && (
         <div className="job-card-address">
-          <span aria-hidden="true">{props.address}</span>
+          <span aria-hidden="true">
+            <UntrustedText text={props.address} />
+          </span>
           <IonButton
             fill="clear"
             className="job-card-route"
@@ -255,12 +258,13 @@ export const JobCard = memo(function JobCard(props: JobCardProps) {
             <button
               type="button"
               className="job-card-heading"
+              dir="auto"
               aria-label={jobCardSummary(values, l10n, seen === false)}
             >
               {values.heading}
             </button>
             {values.subtitle !== undefined && (
-              <div className="job-card-subtitle" aria-hidden="true">
+              <div className="job-card-subtitle" dir="auto" aria-hidden="true">
                 {values.subtitle}
               </div>
             )}

@@ -64,8 +64,12 @@ describe('the jobs list', () => {
   });
 
   it.each<[string, JsonObject, string | undefined]>([
-    ['the number inside "job"', { job: { jobNumber: parseJson('4711') } }, `${de.newJobReceived}: 4711`],
-    ['the number beside it', { jobNumber: 'X-9' }, `${de.newJobReceived}: X-9`],
+    [
+      'the number inside "job"',
+      { job: { jobNumber: parseJson('4711') } },
+      `${de.newJobReceived}: \u20684711\u2069`,
+    ],
+    ['the number beside it', { jobNumber: 'X-9' }, `${de.newJobReceived}: \u2068X-9\u2069`],
     ['no number', {}, de.newJobReceived],
   ])('announces a created job with %s', async (_, map, text) => {
     const { bus, notices, controller } = world();
@@ -86,7 +90,8 @@ describe('the jobs list', () => {
     bus.publish('job/deleted', { jobId: A.id, jobNumber: 'A-1' });
     await settle();
     expect(appState.deleteJob).toHaveBeenCalledWith(A.id);
-    expect(notices).toContainEqual({ text: `Auftrag A-1 ${de.jobRemoved}`, tone: 'warning' });
+    // The server's number is isolated in its own direction inside the sentence.
+    expect(notices).toContainEqual({ text: `Auftrag \u2068A-1\u2069 ${de.jobRemoved}`, tone: 'warning' });
     expect(appState.assignedJobs.map((j) => j.id)).toEqual([B.id]);
 
     // A store that cannot delete: logged under the list's name, no notice, nothing escapes.

@@ -11,6 +11,7 @@ import type { WebSocketService } from '../../services/webSocketService';
 import { log, logError } from '../../services/log';
 import { ObservableValue, type ValueStream } from '../../services/observable';
 import type { NoticeTone } from '../../ui/notices';
+import { isolatedText } from '../../ui/UntrustedText';
 import { SWIPE_OPEN_OFFSET, draggedOffset, opensOnRelease } from './jobCardValues';
 import type { RouteRequest } from './JobCard';
 
@@ -352,7 +353,7 @@ export class JobsListController {
       const number =
         (isJsonObject(inner) ? textOf(inner.jobNumber) : undefined) ?? textOf(map.jobNumber) ?? '';
       const text = this.texts.newJobReceived;
-      this.notify(number === '' ? text : `${text}: ${number}`, 'success');
+      this.notify(number === '' ? text : `${text}: ${isolatedText(number)}`, 'success');
     } catch (error) {
       log(`Error handling job_created event: ${String(error)}`, LOG_NAME);
     }
@@ -371,7 +372,7 @@ export class JobsListController {
       return;
     }
     const removed = this.texts.jobRemoved;
-    this.notify(number === undefined ? removed : `Auftrag ${number} ${removed}`, 'warning');
+    this.notify(number === undefined ? removed : `Auftrag ${isolatedText(number)} ${removed}`, 'warning');
   }
 
   private async onJobsUpdated(): Promise<void> {

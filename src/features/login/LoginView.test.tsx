@@ -181,7 +181,9 @@ describe('LoginView', () => {
       await s.signIn();
       expect(s.button().disabled).toBe(true);
       await s.answer(payload);
-      expect(notices).toEqual([{ message: `${de.loginFailed}: ${text}`, cssClass: red, duration: 1000 }]);
+      expect(notices).toEqual([
+        { message: `${de.loginFailed}: \u2068${text}\u2069`, cssClass: red, duration: 1000 },
+      ]);
       expect(s.button().disabled).toBe(false);
       expect(s.database.saveCredentials).not.toHaveBeenCalled();
       expect(s.path()).toBe('/login');
@@ -239,6 +241,21 @@ describe('LoginView', () => {
     expect(s.seen).toHaveLength(after);
     expect(s.database.saveCredentials).toHaveBeenCalledTimes(1);
     expect(s.seen.filter((e) => e.startsWith('/jobs'))).toHaveLength(1);
+  });
+
+  it('logs nothing of the password, from typing through a refused and an accepted sign-in', async () => {
+    const s = await open({ connected: false });
+    const secret = 'Zebra!42xyz';
+    await s.signIn(DRIVER, secret);
+    s.link.isConnected = true;
+    await act(() => s.bus.publish('connection/status', true));
+    await s.pass(0);
+    await s.answer({ success: false, message: 'Abgelehnt' });
+    await s.signIn(DRIVER, secret);
+    await s.answer({ success: true });
+    expect(s.path()).toBe('/jobs');
+    // Not the password, nor anything said about it (its length).
+    expect(lines.filter((line) => line.includes(secret) || /password|passwort/i.test(line))).toEqual([]);
   });
 
   it.each([
@@ -317,7 +334,7 @@ describe('LoginView', () => {
       await s.answer({ success: false, message: 'Falsches Passwort' });
       expect(notices.map((n) => n.message)).toEqual([
         de.connectionTimeout,
-        `${de.loginFailed}: Falsches Passwort`,
+        `${de.loginFailed}: \u2068Falsches Passwort\u2069`,
       ]);
     });
 
@@ -327,7 +344,7 @@ describe('LoginView', () => {
       await s.pass(5000);
       await s.answer({ success: false, message: 'Falsches Passwort' });
       await s.pass(30_000);
-      expect(notices.map((n) => n.message)).toEqual([`${de.loginFailed}: Falsches Passwort`]);
+      expect(notices.map((n) => n.message)).toEqual([`${de.loginFailed}: \u2068Falsches Passwort\u2069`]);
     });
   });
 

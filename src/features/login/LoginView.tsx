@@ -25,6 +25,7 @@ import { useMounted } from '../../hooks/useMounted';
 import type { JsonObject } from '../../models/json';
 import { formatLocalTimestamp, log, logError, describeError } from '../../services/log';
 import { useNotice } from '../../ui/notices';
+import { isolatedText } from '../../ui/UntrustedText';
 import { validateLogin, type LoginFieldErrors } from './loginValidation';
 import './LoginView.css';
 
@@ -140,7 +141,7 @@ export function LoginView({
       log(`Error message: ${message}`, LOG_NAME);
       log(`Error code: ${code}`, LOG_NAME);
       log(`Full error response: ${JSON.stringify(payload)}`, LOG_NAME);
-      if (manual) notice(`${l10n.loginFailed}: ${message}`, 'error', 1000);
+      if (manual) notice(`${l10n.loginFailed}: ${isolatedText(message)}`, 'error', 1000);
       else log('Ignoring auth failure in LoginView because no manual login attempt is pending', LOG_NAME);
       return;
     }
@@ -237,7 +238,6 @@ export function LoginView({
     s.pendingEmail = mail;
     s.pendingPassword = password;
     log(`Login attempt for email: ${mail}`, LOG_NAME);
-    log(`Password length: ${password.length} characters`, LOG_NAME);
     if (!link.isConnected) {
       try {
         log('Not connected to STOMP server - establishing connection first', LOG_NAME);

@@ -91,7 +91,8 @@ describe('RoutingView in the app’s web view', () => {
       session!.events.onNavigationRequest('about:blank');
     });
     await screen.settle();
-    expect(session?.loaded.slice(1)).toEqual(['http://127.0.0.1:8787/maps/fallback', 'about:blank']);
+    // Only web pages load in the view.
+    expect(session?.loaded.slice(1)).toEqual(['http://127.0.0.1:8787/maps/fallback']);
     expect(webView.openedExternally).toEqual(['tel:+49211123']);
     expect(notices).toEqual(['Verbindungsfehler']);
     expect(lines.filter((line) => line.includes('Navigation request'))).toHaveLength(5);

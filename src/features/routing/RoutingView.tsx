@@ -21,6 +21,7 @@ import type { WebView, WebViewArea, WebViewSession } from '../../platform/webVie
 import { log, logError } from '../../services/log';
 import { useNotice } from '../../ui/notices';
 import { OfflineBanner } from '../../ui/OfflineBanner';
+import { UntrustedText } from '../../ui/UntrustedText';
 import {
   buildMapsSettings,
   directionsAddress,
@@ -287,7 +288,7 @@ export function RoutingView({
             <IonBackButton defaultHref={routes.jobs} text="" />
           </IonButtons>
           <IonTitle>
-            <span className="tarmeko-title">{title}</span>
+            <UntrustedText text={title} className="tarmeko-title" />
           </IonTitle>
         </IonToolbar>
         <OfflineBanner link={link} bus={bus} />
@@ -316,7 +317,9 @@ export function RoutingView({
         )}
         {presentation === 'tab' && (
           <div className="routing-elsewhere ion-padding">
-            <p className="routing-destination">{argument.destination}</p>
+            <p className="routing-destination" dir="auto">
+              {argument.destination}
+            </p>
             <a className="routing-open" href={address} target="_blank" rel="noopener noreferrer">
               {l10n.routePlan}
             </a>
@@ -324,7 +327,9 @@ export function RoutingView({
         )}
         {presentation === 'unavailable' && (
           <div className="routing-elsewhere ion-padding">
-            <p className="routing-destination">{argument.destination}</p>
+            <p className="routing-destination" dir="auto">
+              {argument.destination}
+            </p>
             <p>{l10n.error}</p>
           </div>
         )}

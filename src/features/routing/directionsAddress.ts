@@ -19,25 +19,36 @@ export function buildMapsSettings(): MapsSettings {
 }
 
 /**
- * The directions page to `destination` for driving, or undefined when no usable maps host is
- * configured. A loopback host (the development server) is reached over plain http.
+ * The origin of the maps service at "host[:port]": http for a loopback host (the development
+ * server), https for any other. Undefined when `host` is empty or not a bare host.
  */
-export function directionsAddress(destination: string, settings: MapsSettings): string | undefined {
-  const host = settings.host.trim();
-  if (host === '') return undefined;
+export function mapsServiceOrigin(host: string): string | undefined {
+  const name = host.trim();
+  if (name === '') return undefined;
   let origin: URL;
   try {
-    origin = new URL(`https://${host}`);
+    origin = new URL(`https://${name}`);
   } catch {
     return undefined;
   }
-  if (origin.href !== `https://${origin.host}/` || origin.username !== '') return undefined;
+  if (origin.href !== `https://${origin.host}/` || origin.host === '' || origin.username !== '')
+    return undefined;
   const scheme = isLoopbackHost(origin.hostname) ? 'http' : 'https';
+  return `${scheme}://${origin.host}`;
+}
+
+/**
+ * The directions page to `destination` for driving, or undefined when no usable maps host is
+ * configured.
+ */
+export function directionsAddress(destination: string, settings: MapsSettings): string | undefined {
+  const origin = mapsServiceOrigin(settings.host);
+  if (origin === undefined) return undefined;
   // A lone surrogate (the server's JSON may escape one) would make encodeURIComponent throw.
   const wellFormed = destination.replace(/\p{Cs}/gu, '\uFFFD');
   // Kept as text: a URL object would re-encode what encodeURIComponent leaves alone (').
   return (
-    `${scheme}://${origin.host}/maps/dir/?api=1&destination=${encodeURIComponent(wellFormed)}` +
+    `${origin}/maps/dir/?api=1&destination=${encodeURIComponent(wellFormed)}` +
     `&travelmode=driving&key=${encodeURIComponent(settings.apiKey)}`
   );
 }

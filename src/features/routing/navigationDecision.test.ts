@@ -26,8 +26,13 @@ describe('decideNavigation', () => {
   it.each<[string, string, (url: string) => boolean, NavigationDecision]>([
     ['a web page loads in the view', 'https://www.google.com/maps/dir/?api=1', phone, { kind: 'allow' }],
     ['plain http loads in the view', 'http://127.0.0.1:8787/maps/dir/', phone, { kind: 'allow' }],
-    ['about:blank loads in the view', 'about:blank', phone, { kind: 'allow' }],
-    ['a data address loads in the view', 'data:text/html,<p>x</p>', phone, { kind: 'allow' }],
+    ['about:blank is refused', 'about:blank', phone, { kind: 'refuse', reason: 'no app for "about:"' }],
+    [
+      'a data address is refused',
+      'data:text/html,<script>alert(1)</script>',
+      phone,
+      { kind: 'refuse', reason: 'no app for "data:"' },
+    ],
     ['a scheme in capitals is still the web', 'HTTPS://example.com/', phone, { kind: 'allow' }],
     [
       'an intent with a percent-encoded web fallback loads the fallback inside',

@@ -15,7 +15,8 @@ export type NavigationDecision =
 const FALLBACK_MARKER = 'S.browser_fallback_url=';
 const INTENT_PREFIX = 'intent://';
 const SCHEME_MARKER = '#Intent;scheme=';
-const VIEW_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'about', 'data']);
+// Only web pages: a data: or about: page would run whatever the page put into it with the view's rights.
+const VIEW_SCHEMES: ReadonlySet<string> = new Set(['http', 'https']);
 
 function schemeOf(url: string): string | undefined {
   try {

@@ -6,6 +6,7 @@ import type { Task } from '../../models/task';
 import type { CommentTask } from '../../models/tasks/commentTask';
 import type { ConfirmationTask } from '../../models/tasks/confirmationTask';
 import type { TodoListTask } from '../../models/tasks/todoListTask';
+import { UntrustedText } from '../../ui/UntrustedText';
 import { commentExtraData, todoListExtraData } from './taskReports';
 
 /** The completion dialog on screen, by the kind of task it completes. */
@@ -125,14 +126,14 @@ function DialogFrame({
   return (
     <div className="task-dialog-body">
       <h2>{title}</h2>
-      <p>{text}</p>
+      <p dir="auto">{text}</p>
       {children}
       <div className="task-dialog-actions">
         <IonButton fill="clear" onClick={onCancel}>
           {cancelText}
         </IonButton>
         <IonButton disabled={confirmDisabled} onClick={onConfirm}>
-          {confirmText}
+          <UntrustedText text={confirmText} />
         </IonButton>
       </div>
     </div>
@@ -199,6 +200,7 @@ function CommentDialog({
         className="task-dialog-field task-dialog-comment"
         rows={2}
         placeholder="..."
+        dir="auto"
         value={text}
         onChange={(event) => setText(event.target.value)}
       />
@@ -232,7 +234,7 @@ function TodoListDialog({ task, l10n, onCancel, onComplete }: FlowProps<TodoList
                   setTicked((states) => states.map((state, i) => (i === index ? checked : state)));
                 }}
               />
-              <span>{item}</span>
+              <UntrustedText text={item} />
             </label>
           </li>
         ))}

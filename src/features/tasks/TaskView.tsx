@@ -38,6 +38,7 @@ import type { CapturedTaskData } from '../../services/databaseService';
 import { log, logError } from '../../services/log';
 import { OfflineBanner } from '../../ui/OfflineBanner';
 import { useNotice } from '../../ui/notices';
+import { UntrustedText } from '../../ui/UntrustedText';
 import { compressAndEncodePhotos } from './photoCompression';
 import { TaskDialogs, type TaskDialog } from './TaskDialogs';
 import { barcodeExtraData, photoExtraData, signatureExtraData } from './taskReports';
@@ -368,7 +369,9 @@ function StationTasks({ argument, services, encodePhotos }: StationTasksProps) {
             <IonBackButton defaultHref={routes.jobs} text="" aria-label={l10n.close} />
           </IonButtons>
           <IonTitle>
-            <span className="task-title">{`${l10n.tasks} - ${title}`}</span>
+            <span className="task-title">
+              {l10n.tasks} - <UntrustedText text={title} />
+            </span>
           </IonTitle>
           <IonButtons slot="end">
             <IonButton title={l10n.openChat} aria-label={l10n.openChat} onClick={() => push(routes.chats)}>
@@ -380,7 +383,7 @@ function StationTasks({ argument, services, encodePhotos }: StationTasksProps) {
       </IonHeader>
       <IonContent className="ion-padding">
         {remark !== '' && (
-          <div className="task-remark" tabIndex={0}>
+          <div className="task-remark" tabIndex={0} dir="auto">
             {remark}
           </div>
         )}
@@ -500,9 +503,11 @@ function TaskCard({ task, position, done, enabled, text, l10n, onOpen }: TaskCar
         {position}
       </span>
       <span className={done ? 'task-text task-text-done' : 'task-text'}>
-        <span className="task-primary">{text.primary}</span>
+        <span className="task-primary" dir="auto">
+          {text.primary}
+        </span>
         {text.secondary.map((line, i) => (
-          <span key={i} className="task-secondary">
+          <span key={i} className="task-secondary" dir="auto">
             {line}
           </span>
         ))}

@@ -17,6 +17,8 @@ export interface TopicHandlers {
   readonly signIn: LinkSignIn;
   readonly jobs: JobTraffic;
   readonly chat: ChatTransport;
+  /** The e-mail of the driver this link signs in as; absent after sign-out. */
+  readonly driverEmail: () => string | undefined;
 }
 
 type PayloadKind = 'object' | 'array';
@@ -50,6 +52,8 @@ function clientRoute<K extends PayloadKind>(
   return { ending, payload, awaited, handle: handle as ClientRoute['handle'] };
 }
 
+const CLIENT_PREFIX = '/client/';
+
 /** Incoming topics after "/client/", by ending; the first matching row wins. */
 const CLIENT_ROUTES: readonly ClientRoute[] = [
   clientRoute('/auth', 'object', true, (s, _t, p) => s.signIn.handleAuthMessage(p)),
@@ -68,6 +72,14 @@ const CLIENT_ROUTES: readonly ClientRoute[] = [
   clientRoute('/message', 'object', true, (s, _t, p) => s.chat.inOrder(() => s.chat.handleChatMessage(p))),
   clientRoute('', 'object', true, (s, t, p) => s.jobs.handleOtherClientMessage(t, p)),
 ];
+
+/** The e-mail a "/client/<e-mail>/…" topic is addressed to; undefined for topics without one. */
+function addresseeOf(topic: string): string | undefined {
+  const end = topic.indexOf('/', CLIENT_PREFIX.length);
+  if (end < 0) return undefined;
+  const segment = topic.slice(CLIENT_PREFIX.length, end);
+  return segment.includes('@') ? segment : undefined;
+}
 
 function hasKind(value: JsonValue | undefined, kind: PayloadKind): value is JsonValue[] | JsonObject {
   return kind === 'array' ? Array.isArray(value) : isJsonObject(value);
@@ -123,7 +135,7 @@ export class TopicTable {
     payloadText: () => string,
   ): Promise<void> {
     log(`_handleMessage called with topic: ${topic}`, LOG_NAME);
-    if (topic.startsWith('/client/')) await this.handleClientMessage(topic, payload, payloadText);
+    if (topic.startsWith(CLIENT_PREFIX)) await this.handleClientMessage(topic, payload, payloadText);
     else log('Topic does not start with /client/, ignoring', LOG_NAME);
   }
 
@@ -133,6 +145,13 @@ export class TopicTable {
     payloadText: () => string,
   ): Promise<void> {
     log(`Handling client message: topic=${topic}, dataType=${runtimeKind(payload)}`, LOG_NAME);
+    // Topics are matched by their ending: one addressed to another driver would otherwise be
+    // stored and shown as this driver's own.
+    const addressee = addresseeOf(topic);
+    if (addressee !== undefined && addressee.toLowerCase() !== this.parts.driverEmail()?.toLowerCase()) {
+      log(`Ignoring a frame addressed to another driver: ${cutForLog(topic, 200)}`, LOG_NAME);
+      return;
+    }
     const route = CLIENT_ROUTES.find((r) => topic.endsWith(r.ending));
     if (!route) return;
     if (!hasKind(payload, route.payload)) {
