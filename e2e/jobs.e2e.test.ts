@@ -9,6 +9,7 @@ import type { DispatchServer } from '../server/dispatchServer';
 import type { AppServices } from '../src/app/services';
 import { AppLocalizationsDe as de } from '../src/l10n/de';
 import { CargoPage } from './page-models/cargoPage';
+import { DeliveriesPage } from './page-models/deliveriesPage';
 import { JobsPage } from './page-models/jobsPage';
 import { LoginPage } from './page-models/loginPage';
 import { nextNotice } from './page-models/notices';
@@ -160,7 +161,7 @@ describe('the jobs list in a real browser', () => {
     expect(await jobs.jobNumbers()).toEqual(SEED_NUMBERS);
   });
 
-  it('counts a report made while the server is down until it was delivered, and says so at logout', async () => {
+  it('counts a report made while the server is down until it went out, shows it waiting, and says so at logout', async () => {
     const banner = new OfflineBannerPage(page);
     await server.stop();
     await banner.lost.waitFor({ timeout: 10_000 });
@@ -174,9 +175,14 @@ describe('the jobs list in a real browser', () => {
     });
     await jobs.unsent.waitFor();
     expect(await jobs.unsent.getAttribute('title')).toBe(de.unsentReports(1));
-    const info = nextNotice(page, de.unsentReportsInfo);
+    // A tap shows the report waiting, and why.
     await jobs.unsent.click();
-    await info;
+    const deliveries = new DeliveriesPage(page, de);
+    await deliveries.title.waitFor();
+    expect((await deliveries.states())[0]).toBe(de.deliveryWaiting);
+    await page.getByText(de.unsentReportsInfo).filter({ visible: true }).waitFor();
+    await deliveries.back.click();
+    await jobs.title.waitFor();
 
     await jobs.logout.click();
     await jobs.logoutDialog.waitFor();

@@ -7,6 +7,7 @@
 //   POST   /jobs                     body: one job object; pushed as "/job_created" and kept
 //   POST   /jobs/resend              pushes the driver's whole job list again ("/jobs")
 //   DELETE /jobs/<jobId>             "/job_deleted"; `&jobNumber=` overrides the number sent
+//   POST   /tasks/<taskId>/complete  the dispatcher marks the task done himself; nothing is pushed
 //   POST   /chat                     body: {"text"} or {"image": data URL}, optional "jobId"/"jobNumber"
 //   POST   /connections/drop         ends every open WebSocket connection abruptly
 //   POST   /connections/refuse       body: {"refuse": true|false}
@@ -71,6 +72,11 @@ const routes: { method: string; path: RegExp; run: (request: Request) => unknown
     path: /^\/jobs\/([^/]+)$/,
     run: ({ server, driver, params: [jobId = ''], query }) =>
       server.deleteJob(driver, jobId, query.get('jobNumber') ?? undefined),
+  },
+  {
+    method: 'POST',
+    path: /^\/tasks\/([^/]+)\/complete$/,
+    run: ({ server, driver, params: [taskId = ''] }) => ({ completed: server.completeTask(driver, taskId) }),
   },
   {
     method: 'POST',

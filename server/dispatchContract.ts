@@ -72,8 +72,18 @@ export interface DispatchServer {
   allowOrigin(origin: string): void;
   readonly refusing: boolean;
   waitFor<T>(check: () => T, timeoutMs?: number): Promise<Exclude<T, false | 0 | '' | null | undefined>>;
+  /**
+   * The dispatcher marks a task done himself (after a phone call, say): every task with that id
+   * in the driver's jobs becomes completed. Nothing is pushed; the next job list shows it.
+   * Returns how many tasks changed.
+   */
+  completeTask(email: string, taskId: string): number;
   stop(): Promise<void>;
-  restart(): Promise<void>;
+  /**
+   * Same port. Keeps records and events; with `freshState` the job lists go back to the seed's,
+   * as a dispatch server restarted from an empty database that lost what was pushed since.
+   */
+  restart(options?: { readonly freshState?: boolean }): Promise<void>;
 }
 
 export class UnknownDriverError extends Error {

@@ -731,9 +731,61 @@ describe('robustness', () => {
     expect(JSON.parse(again.frames[1]?.text ?? '').payload).toHaveLength(max.jobs.length - 1);
   });
 
+  it('restarted with a fresh state, lists the seed again and has forgotten pushes and reports', async () => {
+    const taskId = '65a1f1a0e4b0a1b2c3d4e002';
+    const isDone = () =>
+      server
+        .jobs(max.email)
+        .flatMap(tasksOfJob)
+        .some((task) => task.id === taskId && task.completed === true);
+    const client = await connect();
+    await client.signIn(max.email, max.password);
+    client.send('/server/task_completed', { taskId, taskType: 'CONFIRMATION' });
+    await server.waitFor(() => server.records(max.email).taskReports.length === 1);
+    server.pushJob(max.email, { ...max.jobs[0], id: '65a1f0c2e4b0a1b2c3d4e999', jobNumber: 'NEU-1' });
+    server.deleteJob(max.email, '65a1f0c2e4b0a1b2c3d4e5f7');
+    expect(isDone()).toBe(true);
+
+    await server.restart({ freshState: true });
+    expect(server.jobs(max.email).map((job) => job.id)).toEqual(
+      max.jobs.map((job) => (job as { id: string }).id),
+    );
+    expect(isDone()).toBe(false);
+    // What arrived over the wire is still there for the test to check.
+    expect(server.records(max.email).taskReports).toHaveLength(1);
+  });
+
+  it('lets the dispatcher complete a task himself, without pushing anything', async () => {
+    const taskId = '65a1f1a0e4b0a1b2c3d4e002';
+    const client = await connect();
+    await client.signIn(max.email, max.password);
+    const framesBefore = client.frames.length;
+    const { status, json } = await control(server, 'POST', `/tasks/${taskId}/complete`);
+    expect(status).toBe(200);
+    expect(json).toEqual({ completed: 1 });
+    expect(server.completeTask(max.email, taskId)).toBe(0);
+    const task = server
+      .jobs(max.email)
+      .flatMap(tasksOfJob)
+      .find((t) => t.id === taskId);
+    expect(task).toMatchObject({ completed: true, completedAt: expect.stringMatching(/Z$/) });
+    expect(server.records(max.email).taskReports).toHaveLength(0);
+    expect(client.frames).toHaveLength(framesBefore);
+    expect(() => server.completeTask(max.email, ' ')).toThrow(TypeError);
+  });
+
   it('waitFor names the last event when its condition is never met', async () => {
     await connect();
     await server.waitFor(() => server.events.length > 0);
     await expect(server.waitFor(() => false, 50)).rejects.toThrow(/not met within 50 ms.*"connected"/);
   });
 });
+
+/** The tasks of a job as the server keeps them: its own and its stations'. */
+function tasksOfJob(job: Record<string, unknown>): Record<string, unknown>[] {
+  const own = Array.isArray(job.tasks) ? (job.tasks as Record<string, unknown>[]) : [];
+  const stations = Array.isArray(job.deliveryStations)
+    ? (job.deliveryStations as { tasks?: Record<string, unknown>[] }[])
+    : [];
+  return [...own, ...stations.flatMap((station) => station.tasks ?? [])];
+}

@@ -22,9 +22,11 @@
  *   await server.waitFor(() => condition)  -> resolves with the first truthy result, checked now
  *                                             and after every event; rejects after the timeout
  *   server.dropConnections(), server.refuseConnections(on)
+ *   server.completeTask(email, taskId)     -> tasks changed; the dispatcher's own mark, nothing pushed
  *   server.allowOrigin(origin)             -> browser pages of that origin may connect and use the
  *                                             control interface (a test serving the app on a free port)
  *   await server.restart()                 -> same port, keeps job lists, records and events
+ *   await server.restart({ freshState: true }) -> job lists back to the seed's, records kept
  *   await server.stop()
  *
  * Driver methods throw `UnknownDriverError` for an e-mail that has no account and `TypeError`
@@ -234,6 +236,8 @@ class LocalDispatchServer implements DispatchServer {
   private boundPort = 0;
   private readonly allowedOrigins: string[];
   refusing = false;
+  /** The seed as it came, before any report changed its jobs. */
+  private readonly pristineSeed: Seed;
 
   constructor(
     private readonly seed: Seed,
@@ -241,6 +245,7 @@ class LocalDispatchServer implements DispatchServer {
     private readonly log: (line: string) => void,
     allowedOrigins: readonly string[],
   ) {
+    this.pristineSeed = copySeed(seed);
     this.allowedOrigins = [...allowedOrigins];
     for (const driver of seed.drivers) {
       this.drivers.set(driver.email.toLowerCase(), {
@@ -312,9 +317,36 @@ class LocalDispatchServer implements DispatchServer {
     await closed;
   }
 
-  async restart(): Promise<void> {
+  async restart(options: { readonly freshState?: boolean } = {}): Promise<void> {
     await this.stop();
+    if (options.freshState === true) {
+      // A copy of the untouched seed: reports change the kept jobs in place.
+      for (const seeded of copySeed(this.pristineSeed).drivers) {
+        const driver = this.drivers.get(seeded.email.toLowerCase());
+        driver?.jobs.splice(0, driver.jobs.length, ...seeded.jobs);
+      }
+      this.log(line('Restarting with a fresh state'));
+    }
     await this.listen(this.boundPort);
+  }
+
+  completeTask(email: string, taskId: string): number {
+    const driver = this.driver(email);
+    if (typeof taskId !== 'string' || taskId.trim() === '') throw new TypeError('A task id is required');
+    const changed = this.markTasksCompleted(driver, taskId, new Date().toISOString());
+    this.log(line(`${driver.account.email}: dispatcher completed ${changed} task(s) ${taskId}`));
+    return changed;
+  }
+
+  private markTasksCompleted(driver: DriverState, taskId: string, completedAt: string): number {
+    let changed = 0;
+    for (const task of driver.jobs.flatMap(tasksOf)) {
+      if (taskIdOf(task) !== taskId || task.completed === true) continue;
+      task.completed = true;
+      task.completedAt = completedAt;
+      changed += 1;
+    }
+    return changed;
   }
 
   records(email: string): DriverRecords {
@@ -619,13 +651,7 @@ class LocalDispatchServer implements DispatchServer {
   ): string {
     if (kind === 'task') {
       const taskId = payload.taskId as string;
-      let changed = 0;
-      for (const task of driver.jobs.flatMap(tasksOf)) {
-        if (taskIdOf(task) !== taskId || task.completed === true) continue;
-        task.completed = true;
-        task.completedAt = completedAt;
-        changed += 1;
-      }
+      const changed = this.markTasksCompleted(driver, taskId, completedAt);
       return changed > 0 ? `, ${changed} task(s) ${taskId} completed` : ', nothing changed';
     }
     if (kind === 'station') {

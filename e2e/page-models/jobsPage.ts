@@ -18,8 +18,10 @@ export class JobsPage {
   readonly logout: Locator;
   readonly chat: Locator;
   readonly chatBadge: Locator;
-  /** The indicator of reports and messages the server has not confirmed. */
+  /** The indicator of reports and messages that wait for a connection. */
   readonly unsent: Locator;
+  /** The way to the reports screen: the indicator, or without a count when nothing waits. */
+  readonly deliveries: Locator;
   readonly cards: Locator;
   readonly headings: Locator;
   readonly empty: Locator;
@@ -38,6 +40,9 @@ export class JobsPage {
     this.chat = screen.locator('ion-button.jobs-chat').filter({ visible: true });
     this.chatBadge = this.chat.locator('ion-badge');
     this.unsent = screen.locator('ion-button.jobs-unsent').filter({ visible: true });
+    this.deliveries = screen
+      .locator('ion-button.jobs-unsent, ion-button.jobs-deliveries')
+      .filter({ visible: true });
     this.cards = screen.locator('.job-card-slot').filter({ visible: true });
     this.headings = this.cards.locator('.job-card-heading');
     this.empty = screen.locator('.jobs-empty').filter({ visible: true });

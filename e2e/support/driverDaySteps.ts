@@ -263,7 +263,10 @@ export class DriverDay {
             const chats = store('ChatMessageEntity');
             reading.oncomplete = () => {
               db.close();
-              counts.outbox = outbox.result.length;
+              // Confirmed reports stay a day for the driver's overview; they wait for nothing.
+              counts.outbox = (outbox.result as { confirmedAt?: number }[]).filter(
+                (row) => row.confirmedAt === undefined,
+              ).length;
               counts.queue = queue.result.length;
               counts.pendingChats = (chats.result as { pendingSync?: boolean }[]).filter(
                 (row) => row.pendingSync === true,

@@ -33,6 +33,9 @@ const cargoItemsScreen = lazyScreen(
 );
 const taskScreen = lazyScreen(async () => (await import('../features/tasks/TaskView')).TaskView);
 const routingScreen = lazyScreen(async () => (await import('../features/routing/RoutingView')).RoutingView);
+const deliveriesScreen = lazyScreen(
+  async () => (await import('../features/deliveries/DeliveriesView')).DeliveriesView,
+);
 const chatsScreen = lazyScreen(async () => (await import('../features/chat/ChatsView')).ChatsView);
 const chatDetailsScreen = lazyScreen(
   async () => (await import('../features/chat/ChatDetailsView')).ChatDetailsView,
@@ -143,6 +146,7 @@ export function App() {
           <Route path="/barcode_capture" element={barcodeCaptureScreen} />
           <Route path="/task" element={taskScreen} />
           <Route path="/chats" element={chatsScreen} />
+          <Route path="/deliveries" element={deliveriesScreen} />
           <Route path="/chat_details" element={chatDetailsScreen} />
           <Route path="*" element={<LoginView />} />
         </IonRouterOutlet>

@@ -14,6 +14,8 @@ export const routes = Object.freeze({
   /** Argument: the `Chat`. */
   chatDetails: '/chat_details',
   settings: '/settings',
+  /** The driver's reports and chat messages with their delivery state. */
+  deliveries: '/deliveries',
   /** Argument: `{ job, station, stationTitle }` of the station whose tasks are worked through. */
   task: '/task',
   /** Argument: `{ destination, title, isDelivery }` of the address to route to. */

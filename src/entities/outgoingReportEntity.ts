@@ -1,6 +1,7 @@
 import {
   readDate,
   readId,
+  readOptionalDate,
   readOptionalText,
   readText,
   writeDate,
@@ -22,6 +23,12 @@ export interface OutgoingReportEntity {
   /** The job the report is about, when it was known locally; rows of older versions lack it. */
   jobId?: string;
   createdAt: Date;
+  /** When the report first went to a signed-in connection; rows of older versions lack it (never sent). */
+  firstSentAt?: Date;
+  /** When a connection it went out on was seen to stay up long enough to have delivered it. */
+  deliveredAt?: Date;
+  /** When the server's state confirmed it; such a row is kept a day for the driver's overview only. */
+  confirmedAt?: Date;
 }
 
 export function readOutgoingReportEntity(row: StoredRow): OutgoingReportEntity {
@@ -32,6 +39,9 @@ export function readOutgoingReportEntity(row: StoredRow): OutgoingReportEntity {
     payload: readText(row, 'payload'),
     jobId: readOptionalText(row, 'jobId'),
     createdAt: readDate(row, 'createdAt'),
+    firstSentAt: readOptionalDate(row, 'firstSentAt'),
+    deliveredAt: readOptionalDate(row, 'deliveredAt'),
+    confirmedAt: readOptionalDate(row, 'confirmedAt'),
   };
 }
 
@@ -42,5 +52,12 @@ export function writeOutgoingReportEntity(entity: OutgoingReportEntity): StoredR
     payload: entity.payload,
     ...(entity.jobId !== undefined ? { jobId: entity.jobId } : {}),
     createdAt: writeDate(entity.createdAt),
+    ...optionalDate('firstSentAt', entity.firstSentAt),
+    ...optionalDate('deliveredAt', entity.deliveredAt),
+    ...optionalDate('confirmedAt', entity.confirmedAt),
   });
+}
+
+function optionalDate(name: string, date: Date | undefined): StoredRow {
+  return date === undefined ? {} : { [name]: writeDate(date) };
 }

@@ -3,6 +3,7 @@ import type { Chat } from '../models/chat';
 import type { Job } from '../models/job';
 import { ChatService } from '../services/chatService';
 import { ConnectionStateStore, type ConnectionState } from '../services/connectionState';
+import type { DeliveryStatus, WebSocketService } from '../services/webSocketService';
 import { useValueStream } from './useValueStream';
 
 // Each hook takes its service so tests can hand in their own; screens use the app's instances.
@@ -32,4 +33,9 @@ export function useUnreadCount(chat: Pick<ChatService, 'unreadCountStream'> = Ch
 /** The language the screens are shown in. */
 export function useLocale(appState: Pick<AppState, 'localeNotifier'> = AppState.instance): LanguageCode {
   return useValueStream(appState.localeNotifier);
+}
+
+/** Where each of the driver's reports and chat messages is on its way to the server. */
+export function useDeliveryStatus(link: Pick<WebSocketService, 'deliveryStatusStream'>): DeliveryStatus {
+  return useValueStream(link.deliveryStatusStream);
 }

@@ -181,6 +181,17 @@ export interface AppLocalizations {
   readonly hidePassword: string;
   readonly photosLeftOut: (n: number) => string;
   readonly showPassword: string;
+  /** The driver's overview of reports and chat messages on their way. */
+  readonly deliveries: string;
+  readonly deliveriesHint: string;
+  readonly deliveriesEmpty: string;
+  readonly deliveryWaiting: string;
+  readonly deliverySent: string;
+  readonly deliveryConfirmed: string;
+  readonly deliveryStationDone: string;
+  readonly deliveryTask: string;
+  readonly deliveryMessage: string;
+  readonly deliveryPhoto: string;
   readonly unsentReports: (n: number) => string;
   readonly unsentReportsInfo: string;
   readonly unsentReportsLogout: string;

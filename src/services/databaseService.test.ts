@@ -1067,4 +1067,38 @@ describe('outgoing reports', () => {
       '/server/station_completed',
     ]);
   });
+
+  it("records a report's way, keeps a confirmed one a day apart from the open ones, and reads today's rows", async () => {
+    const { store, raw } = harness;
+    // A row as the outbox has always written it, with no send times.
+    const old = await raw.OutgoingReportEntity.add({
+      owner: 'a',
+      topic: '/server/task_completed',
+      payload: '{"taskId":"t0"}',
+      createdAt: Date.UTC(2026, 10, 1),
+    });
+    const id = (await store.appendOutgoingReport({
+      owner: 'a',
+      topic: '/server/task_completed',
+      payload: '{}',
+    }))!;
+    const sent = new Date(Date.UTC(2026, 11, 1, 9, 5));
+    await store.updateOutgoingReport(id, { firstSentAt: sent });
+    await store.updateOutgoingReport(id, { deliveredAt: new Date(sent.getTime() + 60_000) });
+    const [stored, fresh] = await store.loadOutgoingReports('a');
+    expect(stored).toMatchObject({ id: old, payload: '{"taskId":"t0"}', firstSentAt: undefined });
+    expect(fresh).toMatchObject({ firstSentAt: sent, deliveredAt: new Date(sent.getTime() + 60_000) });
+
+    const confirmedAt = new Date(Date.UTC(2026, 11, 1, 10));
+    await store.updateOutgoingReport(old, { confirmedAt, payload: '{"taskId":"t0","taskType":"PHOTO"}' });
+    expect((await store.loadOutgoingReports('a')).map((r) => r.id)).toEqual([id]);
+    const shown = await store.loadConfirmedReports('a', new Date(confirmedAt.getTime() - 24 * HOUR));
+    expect(shown).toMatchObject([{ id: old, confirmedAt, payload: '{"taskId":"t0","taskType":"PHOTO"}' }]);
+    // A day later it has served its time and goes.
+    expect(await store.loadConfirmedReports('a', new Date(confirmedAt.getTime() + 1))).toEqual([]);
+    expect(await raw.OutgoingReportEntity.get(old)).toBeUndefined();
+    // A row that is gone stays gone.
+    await store.updateOutgoingReport(old, { firstSentAt: sent });
+    expect(await raw.OutgoingReportEntity.get(old)).toBeUndefined();
+  });
 });

@@ -13,6 +13,7 @@ import type {
   DatabaseServiceOptions,
   NewOutgoingReport,
   OutgoingReport,
+  OutgoingReportProgress,
   SaveJobsOptions,
 } from './store/storeTypes';
 import { UserDataRows } from './store/userDataRows';
@@ -279,6 +280,16 @@ export class DatabaseService {
   /** The reports one driver made that are not yet confirmed, oldest first. */
   loadOutgoingReports(owner: string): Promise<OutgoingReport[]> {
     return this.outgoing.loadOutgoingReports(owner);
+  }
+
+  /** The driver's reports confirmed at `since` or later; older confirmed rows are removed. */
+  loadConfirmedReports(owner: string, since: Date): Promise<OutgoingReport[]> {
+    return this.outgoing.loadConfirmedReports(owner, since);
+  }
+
+  /** Writes what a report learnt on its way (sent, delivered, confirmed). */
+  updateOutgoingReport(id: number, progress: OutgoingReportProgress): Promise<void> {
+    return this.outgoing.updateOutgoingReport(id, progress);
   }
 
   removeOutgoingReports(ids: readonly number[]): Promise<void> {

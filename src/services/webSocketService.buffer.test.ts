@@ -7,7 +7,6 @@ import {
   DRIVER,
   FAHRER,
   TestBench,
-  TestClock,
   connectSignedIn,
   waitUntil,
   type AppRun,
@@ -244,32 +243,26 @@ describe('delivery of stored reports', () => {
     expect(server.records(FAHRER.email).duplicates.task).toBe(0);
   });
 
-  it('drops a report once the server no longer lists its job, and a stale one after 7 days', async () => {
-    let offset = 0;
-    const clock = new TestClock();
-    const shifted = Object.assign(Object.create(clock) as TestClock, {
-      now: () => new Date(Date.now() + offset),
-    });
-    const run = await bench.signedInRun(FAHRER, { clock: shifted });
+  it('gives up a delivered report nothing confirmed within 7 days of its first send', async () => {
+    const run = await bench.signedInRun(FAHRER);
     await knowJobs(run);
-    server.refuseConnections(true);
-    server.dropConnections();
-    await waitUntil(() => !run.service.isConnected, 'the link saw the loss');
-    await run.service.completeTask(TASK, 'GENERIC');
-    // A report about a task the device does not know cannot tell when its job is gone.
+    // A report about a task the server does not know: it arrives and changes nothing.
     await run.service.sendTaskCompleted('unknown-task', 'GENERIC');
-    server.deleteJob(FAHRER.email, JOB);
-    server.refuseConnections(false);
+    await server.waitFor(() => taskIds(FAHRER.email).includes('unknown-task'));
+    // Resent after every sign-in for a week...
+    bench.aheadMs += 6 * 24 * 3600 * 1000;
+    server.sendChat(FAHRER.email, { text: 'Rampe 2' });
+    await waitUntil(() => run.chat.unreadCount > 0, 'a frame long after the send arrived');
+    server.dropConnections();
     await server.waitFor(() => flushCounts(FAHRER.email).length === 2);
-    await waitUntil(async () => (await storedReports(run)) === 1, 'the report of the removed job left');
-    expect(logs.startingWith('Dropping a report whose job the server no longer lists')).toHaveLength(1);
-
-    offset = 8 * 24 * 3600 * 1000;
+    expect(await storedReports(run)).toBe(1);
+    // ...and given up once the week since its first send is over.
+    bench.aheadMs += 2 * 24 * 3600 * 1000;
     server.dropConnections();
     await server.waitFor(() => flushCounts(FAHRER.email).length === 3);
     await waitUntil(async () => (await storedReports(run)) === 0, 'the stale report was given up');
     expect(logs.startingWith('Giving up a report nothing confirmed within 7 days')).toHaveLength(1);
-    clock.dispose();
+    expect(server.records(FAHRER.email).duplicates.task).toBe(1);
   });
 
   it('stores a completion, its captured data and its report together or not at all', async () => {

@@ -24,14 +24,19 @@ import {
 export const FAHRER = { email: 'fahrer@tarmeko.de', password: 'tarmeko123' } as const;
 export const DRIVER = { email: 'driver@tarmeko.de', password: 'tarmeko456' } as const;
 
-/** Real timers, all cancelled by `dispose()`; timers asked for afterwards are not started. */
+/**
+ * Real timers, all cancelled by `dispose()`; timers asked for afterwards are not started. The time
+ * it tells may run `ahead` of the real one, for what takes days or a settle time to happen.
+ */
 export class TestClock implements WebSocketServiceClock {
   private readonly timeouts = new Set<ReturnType<typeof setTimeout>>();
   private readonly intervals = new Set<ReturnType<typeof setInterval>>();
   private disposed = false;
 
+  constructor(private readonly ahead: () => number = () => 0) {}
+
   now(): Date {
-    return new Date();
+    return new Date(Date.now() + this.ahead());
   }
 
   setTimeout(callback: () => void, ms: number): unknown {
@@ -187,6 +192,8 @@ export interface AppRunOptions {
   readonly secureStorage: FakeSecureStorage;
   readonly server: DispatchServer;
   readonly service?: Partial<WebSocketServiceOptions>;
+  /** How far the link's clock runs ahead of real time. */
+  readonly ahead?: () => number;
 }
 
 /** Starts the app as `main` does up to the first screen: store opened, saved sign-in restored. */
@@ -212,7 +219,7 @@ export async function startAppRun(options: AppRunOptions): Promise<AppRun> {
   await chat.initialize();
   const notifications = new RecordingNotifications();
   const location = new RecordingLocation();
-  const clock = new TestClock();
+  const clock = new TestClock(options.ahead);
   const service = new WebSocketService({
     url: options.server.wsUrl,
     database,
@@ -259,6 +266,8 @@ export class TestBench {
   /** The device's protected storage, shared by every run; tests may make it fail. */
   readonly secureStorage = new FakeSecureStorage();
   private readonly databaseName = newDatabaseName();
+  /** How far the clock of every run's link is ahead of real time; tests move it. */
+  aheadMs = 0;
 
   private constructor(readonly server: DispatchServer) {}
 
@@ -272,6 +281,7 @@ export class TestBench {
       secureStorage: this.secureStorage,
       server: this.server,
       service,
+      ahead: () => this.aheadMs,
     });
     this.runs.push(run);
     return run;

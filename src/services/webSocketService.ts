@@ -14,6 +14,15 @@ import { TopicTable } from './link/topicTable';
 import { LocationService } from './locationService';
 import { logError } from './log';
 import type { ValueStream } from './observable';
+import type { ReportRecord } from './reportOutbox';
+
+/** Where the driver's reports and chat messages are on their way to the server. */
+export interface DeliveryStatus {
+  /** The signed-in driver's task and station reports on the device or confirmed within a day. */
+  readonly reports: readonly ReportRecord[];
+  /** Chat messages handed to the connection signed in now, not yet acknowledged. */
+  readonly sentChatIds: ReadonlySet<string>;
+}
 
 // The link's collaborator and socket types, where other code has always imported them.
 export type * from './link/linkTypes';
@@ -26,10 +35,9 @@ export type * from './link/linkTypes';
  * driver who was signed in when they were made. Task and station reports are also written to
  * the store, because Android may end the app before that sign-in. The server acknowledges no
  * report, and a frame handed to a socket that dies a moment later is lost, so a stored report
- * leaves the store only once its connection delivered a frame from the server after it or stayed
- * open for the ack window; if the connection closes sooner the report goes out again after the
- * next sign-in: a rare duplicate beats a lost record. Position reports are worthless when late
- * and stay in memory.
+ * leaves the store only once the server's state, seen after the report went out, shows it (the
+ * rules are in `ReportOutbox`); until then it goes out again after every sign-in: a rare
+ * duplicate beats a lost record. Position reports are worthless when late and stay in memory.
  *
  * Each seam has its part in `link/`: the connection, the sign-in, the outgoing buffer, the topic
  * table, job traffic, completion reports and the chat transport; they share one `LinkContext`.
@@ -49,6 +57,7 @@ export class WebSocketService {
   private readonly reports: CompletionReports;
   private readonly topics: TopicTable;
   private readonly reportCount: ValueStream<number>;
+  private readonly deliveryStatus: ValueStream<DeliveryStatus>;
 
   constructor(options: WebSocketServiceOptions = {}) {
     this.link = new LinkContext(options);
@@ -59,7 +68,10 @@ export class WebSocketService {
       });
     }
     this.connection = new LinkConnection(this.link, {
-      receive: (data) => void this.topics.receive(data),
+      receive: (data, arrival) => {
+        this.buffer.outbox.noteArrival(arrival);
+        void this.topics.receive(data, arrival);
+      },
       connected: () => void this.signIn.setupAfterConnect(),
     });
     this.chatTransport = new ChatTransport(this.link);
@@ -78,7 +90,30 @@ export class WebSocketService {
       get value() {
         return count();
       },
-      subscribe: (listener) => outbox.changes.subscribe(() => listener(count())),
+      // Announced when the number changes, not on every send.
+      subscribe: (listener) => {
+        let last = count();
+        return outbox.changes.subscribe(() => {
+          const now = count();
+          if (now === last) return;
+          last = now;
+          listener(now);
+        });
+      },
+    };
+    // Worked out when asked for, once per change: a flush changes it once per report.
+    let status: DeliveryStatus | undefined;
+    this.link.deliveryChanged.subscribe(() => (status = undefined));
+    const current = () =>
+      (status ??= {
+        reports: outbox.records(this.link.database.activeUser),
+        sentChatIds: this.chatTransport.sentChatIds(),
+      });
+    this.deliveryStatus = {
+      get value() {
+        return current();
+      },
+      subscribe: (listener) => this.link.deliveryChanged.subscribe(() => listener(current())),
     };
   }
 
@@ -227,6 +262,19 @@ export class WebSocketService {
   /** Task and station reports that the server has not yet been seen to process. */
   get unconfirmedReportCount(): number {
     return this.buffer.outbox.count(this.link.database.activeUser);
+  }
+
+  /** Task and station reports of the signed-in driver that wait for a connection. */
+  get waitingReportCount(): number {
+    return this.buffer.outbox.waitingCount(this.link.database.activeUser);
+  }
+
+  /**
+   * Each report's state (waiting for a connection, sent, confirmed) and the chat messages on
+   * their way, announced whenever one of them may have changed.
+   */
+  get deliveryStatusStream(): ValueStream<DeliveryStatus> {
+    return this.deliveryStatus;
   }
 
   /** `unconfirmedReportCount`, announced whenever a report is kept or settled. */

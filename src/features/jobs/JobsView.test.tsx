@@ -10,6 +10,10 @@ import { appLocalizationsFor } from '../../l10n/appLocalizations';
 import { FakeClock } from '../../platform/clock.fake';
 import { JobsView } from './JobsView';
 import { A, fakeJobsServices } from './jobsList.testSupport';
+import { Chat, ChatType } from '../../models/chat';
+import { ChatContentType, ChatDirection, ChatMessage, ChatMessageType } from '../../models/chatMessage';
+import { DateTime } from '../../models/dateTime';
+import type { ReportRecord, ReportState } from '../../services/reportOutbox';
 import { recordNotices } from '../../ui/notices.testSupport';
 
 setupIonicReact();
@@ -85,18 +89,39 @@ describe('JobsView', () => {
     expect(notices.at(-1)).toEqual({ message: de.offline, cssClass: 'tarmeko-notice tarmeko-notice-error' });
   });
 
-  it('counts unconfirmed reports and pending messages together, and explains them on a tap', async () => {
-    const { view, link, chat } = await open();
-    expect(view.container.querySelector('.jobs-unsent')).toBeNull();
+  it('counts what waits for a connection, opens the reports on a tap, and warns of every unconfirmed one at logout', async () => {
+    const { view, link, chat, paths } = await open();
+    expect(view.container.querySelector('.jobs-unsent, .jobs-deliveries')).toBeNull();
     act(() => {
-      link.unconfirmedReportCountStream.value = 1;
+      // One report waits, one is on its way; one message waits, one went out on this connection.
+      link.deliveryStatusStream.value = {
+        reports: [report('1', 'waiting'), report('2', 'sent')],
+        sentChatIds: new Set(['local-2']),
+      };
+      chat.chatsStream.value = [pendingChat(['local-1', 'local-2'])];
+      link.unconfirmedReportCountStream.value = 2;
       chat.pendingOutgoingCountStream.value = 2;
     });
     const indicator = view.container.querySelector('.jobs-unsent')!;
-    expect(indicator.getAttribute('aria-label')).toBe(de.unsentReports(3));
-    fireEvent.click(indicator);
+    expect(indicator.getAttribute('aria-label')).toBe(de.unsentReports(2));
+    expect(indicator.textContent).toBe('2');
+
+    fireEvent.click(view.container.querySelector('ion-button[aria-label="Abmelden"]')!);
     await act(async () => Promise.resolve());
-    expect(notices.at(-1)?.message).toBe(de.unsentReportsInfo);
+    const dialog = document.querySelector('ion-alert') as (Element & { message?: unknown }) | null;
+    expect(String(dialog?.message)).toContain(de.unsentReports(4));
+
+    // Nothing waits any more: the button stays, without a count, for what is on its way.
+    act(() => {
+      link.deliveryStatusStream.value = { reports: [report('2', 'sent')], sentChatIds: new Set() };
+      chat.chatsStream.value = [];
+    });
+    expect(view.container.querySelector('.jobs-unsent')).toBeNull();
+    const overview = view.container.querySelector('.jobs-deliveries')!;
+    expect(overview.getAttribute('aria-label')).toBe(de.deliveries);
+    fireEvent.click(overview);
+    await act(async () => Promise.resolve());
+    expect(paths.at(-1)).toBe('/deliveries');
   });
 
   it("opens a job's stations with the job as argument on a tap of its card", async () => {
@@ -130,3 +155,42 @@ describe('JobsView', () => {
     expect(notices.map((n) => n.message)).toEqual([de.connectionLost, de.connectionRestored]);
   });
 });
+
+function report(key: string, state: ReportState): ReportRecord {
+  return {
+    key,
+    kind: 'task',
+    jobId: A.id,
+    taskId: 't1',
+    stationOrder: undefined,
+    jobNumber: undefined,
+    taskType: 'GENERIC',
+    madeAt: 0,
+    state,
+  };
+}
+
+/** The general conversation with the driver's messages, all still pending. */
+function pendingChat(ids: readonly string[]): Chat {
+  const messages = ids.map(
+    (id) =>
+      new ChatMessage({
+        id,
+        content: `Nachricht ${id}`,
+        createdAt: DateTime.fromMillisecondsSinceEpoch(0),
+        direction: ChatDirection.outgoing,
+        messageType: ChatMessageType.general,
+        contentType: ChatContentType.text,
+        read: true,
+        pendingSync: true,
+      }),
+  );
+  return new Chat({
+    id: 'general:allgemeine-nachrichten',
+    title: 'Allgemein',
+    type: ChatType.general,
+    messages,
+    lastMessageTime: DateTime.fromMillisecondsSinceEpoch(0),
+    lastMessagePreview: '',
+  });
+}

@@ -18,6 +18,7 @@ import {
 import {
   briefcaseOutline,
   chatbubblesOutline,
+  cloudDoneOutline,
   cloudUploadOutline,
   logOutOutline,
   refreshOutline,
@@ -26,7 +27,7 @@ import {
 import { appServices } from '../../app/services';
 import { routes, setRouteArgument } from '../../app/navigation';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
-import { useJobs, useUnreadCount } from '../../hooks/serviceHooks';
+import { useChats, useDeliveryStatus, useJobs, useUnreadCount } from '../../hooks/serviceHooks';
 import { useValueStream } from '../../hooks/useValueStream';
 import type { AppLocalizations } from '../../l10n/appLocalizations';
 import type { Job } from '../../models/job';
@@ -34,6 +35,7 @@ import { systemClock, type Clock } from '../../platform/clock';
 import { logError } from '../../services/log';
 import { useNotice, type NoticeTone } from '../../ui/notices';
 import { OfflineBanner } from '../../ui/OfflineBanner';
+import { hasDeliveries, waitingCount } from '../deliveries/deliveryRows';
 import { JobCard, type RouteRequest } from './JobCard';
 import { cachedJobCardValues, listOrder } from './jobCardValues';
 import { JobsListController, LOG_NAME, type JobsListServices, type NoticeKind } from './jobsListController';
@@ -43,9 +45,6 @@ export interface JobsViewProps {
   readonly services?: JobsListServices;
   readonly clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
-
-/** How long the short explanation of the unsent indicator stays. */
-const UNSENT_INFO_MS = 4000;
 
 /**
  * Notices one after another, each for its full time, as snack bars queue: a "job removed" followed
@@ -105,6 +104,45 @@ function logoutMessage(l10n: AppLocalizations, unsent: number): string {
 }
 
 /**
+ * The way to "Meldungen": a count of what waits for a connection (what is on its way does not
+ * count), or without a count while something was sent or confirmed lately. Its own component, so
+ * that each message or send redraws the button and not the whole list.
+ */
+function DeliveriesButton({
+  link,
+  chat,
+  l10n,
+  onOpen,
+}: {
+  readonly link: JobsListServices['link'];
+  readonly chat: JobsListServices['chat'];
+  readonly l10n: AppLocalizations;
+  readonly onOpen: () => void;
+}) {
+  const delivery = useDeliveryStatus(link);
+  const chats = useChats(chat);
+  const [openedAt] = useState(() => Date.now());
+  const waiting = waitingCount(delivery, chats);
+  if (waiting === 0 && !hasDeliveries(delivery, chats, openedAt)) return null;
+  const label = waiting > 0 ? l10n.unsentReports(waiting) : l10n.deliveries;
+  return (
+    <IonButton
+      className={waiting > 0 ? 'jobs-unsent' : 'jobs-deliveries'}
+      title={label}
+      aria-label={label}
+      onClick={onOpen}
+    >
+      <IonIcon icon={waiting > 0 ? cloudUploadOutline : cloudDoneOutline} aria-hidden="true" />
+      {waiting > 0 && (
+        <span className="jobs-unsent-count" aria-hidden="true">
+          {waiting}
+        </span>
+      )}
+    </IonButton>
+  );
+}
+
+/**
  * The driver's main screen: the assigned jobs as cards, new ones first, kept in step with the store
  * and the server link; the way to the chats, the settings and the logout. Leaving it is only by
  * logging out (the back guard lives with the router).
@@ -114,8 +152,10 @@ export function JobsView({ services = appServices(), clock = systemClock }: Jobs
   const l10n = useAppLocalizations(appState);
   const jobs = useJobs(appState);
   const unread = useUnreadCount(chat);
-  const unsent =
+  // Everything not yet confirmed goes out again only under this driver: the logout warns of it all.
+  const unconfirmed =
     useValueStream(link.unconfirmedReportCountStream) + useValueStream(chat.pendingOutgoingCountStream);
+
   const router = useIonRouter();
   const notices = useQueuedNotice(clock);
   const [askLogout, setAskLogout] = useState(false);
@@ -190,19 +230,12 @@ export function JobsView({ services = appServices(), clock = systemClock }: Jobs
             <span className="tarmeko-title">{l10n.availableJobs}</span>
           </IonTitle>
           <IonButtons slot="end">
-            {unsent > 0 && (
-              <IonButton
-                className="jobs-unsent"
-                title={l10n.unsentReports(unsent)}
-                aria-label={l10n.unsentReports(unsent)}
-                onClick={() => notices.show(l10n.unsentReportsInfo, 'info', UNSENT_INFO_MS)}
-              >
-                <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
-                <span className="jobs-unsent-count" aria-hidden="true">
-                  {unsent}
-                </span>
-              </IonButton>
-            )}
+            <DeliveriesButton
+              link={link}
+              chat={chat}
+              l10n={l10n}
+              onOpen={() => router.push(routes.deliveries)}
+            />
             <IonButton
               className="jobs-chat"
               title={l10n.openChat}
@@ -278,7 +311,7 @@ export function JobsView({ services = appServices(), clock = systemClock }: Jobs
           isOpen={askLogout}
           cssClass="jobs-logout-dialog"
           header={l10n.logoutDialogTitle}
-          message={logoutMessage(l10n, unsent)}
+          message={logoutMessage(l10n, unconfirmed)}
           onDidDismiss={() => setAskLogout(false)}
           buttons={[
             { text: l10n.cancel, role: 'cancel' },

@@ -1,9 +1,11 @@
 import { vi } from 'vitest';
+import type { Chat } from '../../models/chat';
 import { Job } from '../../models/job';
 import { isJsonObject, parseJson } from '../../models/json';
 import type { LanguageCode } from '../../services/appState';
 import { LocalMQ } from '../../services/localMq';
 import { EventChannel, ObservableValue, frozenCopy } from '../../services/observable';
+import type { DeliveryStatus } from '../../services/webSocketService';
 import type { JobsListServices } from './jobsListController';
 
 export function job(id: string, jobNumber: string, taskIds: string[] = []): Job {
@@ -59,12 +61,14 @@ export function fakeJobsServices(options: { loggedIn?: boolean; ready?: boolean;
       bus.publish('connection/status', false);
     }),
     unconfirmedReportCountStream: new ObservableValue(0),
+    deliveryStatusStream: new ObservableValue<DeliveryStatus>({ reports: [], sentChatIds: new Set() }),
   };
   const chat = {
     initialize: vi.fn(async () => undefined),
     unreadCount: 0,
     unreadCountStream: new ObservableValue(0),
     pendingOutgoingCountStream: new ObservableValue(0),
+    chatsStream: new ObservableValue<readonly Chat[]>([]),
     deleteJobChats: vi.fn(async (_id: string, _number?: string) => undefined),
   };
   const database = {

@@ -40,11 +40,21 @@ export interface JobsListServices {
   >;
   readonly link: Pick<
     WebSocketService,
-    'isConnected' | 'isAuthenticated' | 'connect' | 'logout' | 'unconfirmedReportCountStream'
+    | 'isConnected'
+    | 'isAuthenticated'
+    | 'connect'
+    | 'logout'
+    | 'unconfirmedReportCountStream'
+    | 'deliveryStatusStream'
   >;
   readonly chat: Pick<
     ChatService,
-    'initialize' | 'unreadCount' | 'unreadCountStream' | 'pendingOutgoingCountStream' | 'deleteJobChats'
+    | 'initialize'
+    | 'unreadCount'
+    | 'unreadCountStream'
+    | 'pendingOutgoingCountStream'
+    | 'chatsStream'
+    | 'deleteJobChats'
   >;
   readonly database: Pick<
     DatabaseService,

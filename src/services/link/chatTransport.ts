@@ -38,6 +38,15 @@ export class ChatTransport {
 
   constructor(private readonly link: LinkContext) {}
 
+  /** Chat messages handed to the connection signed in now and not yet acknowledged. */
+  sentChatIds(): ReadonlySet<string> {
+    const live = this.link.signedInConnection;
+    const ids = new Set<string>();
+    if (live === undefined) return ids;
+    for (const [id, connection] of this.chatSentOn) if (connection === live) ids.add(id);
+    return ids;
+  }
+
   /**
    * Stores a chat message as pending, queues it and tries to send it now; it goes out again after
    * every sign-in until the server acknowledges it. Undefined when nothing was stored.
@@ -132,7 +141,10 @@ export class ChatTransport {
     const link = this.link;
     if (!link.isConnected || !link.isAuthenticated || !link.wsChannel) return false;
     const sent = link.sendWebSocket(queued.topic, stringifyJson(queued.payload));
-    if (sent) this.chatSentOn.set(queued.id, link.connectionSerial);
+    if (sent) {
+      this.chatSentOn.set(queued.id, link.connectionSerial);
+      link.deliveryChanged.emit();
+    }
     if (!sent && incrementRetryOnFailure) {
       await link.database.updateMessageRetryCount(queued.id, queued.retryCount + 1);
     }
@@ -188,8 +200,9 @@ export class ChatTransport {
       log('Received message ACK without clientMessageId', LOG_NAME);
       return;
     }
-    this.chatSentOn.delete(id);
     await this.link.database.removeQueuedMessage(id);
     await this.link.chat.markOutgoingMessageSynced(id);
+    this.chatSentOn.delete(id);
+    this.link.deliveryChanged.emit();
   }
 }

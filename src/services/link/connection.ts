@@ -1,4 +1,5 @@
 import { describeError, log, logError } from '../log';
+import type { FrameArrival } from '../reportOutbox';
 import type { LinkContext } from './linkContext';
 import { LOG_NAME } from './linkJson';
 import type { WebSocketLike } from './linkTypes';
@@ -22,7 +23,8 @@ function describeSocketEvent(event: unknown): string {
 
 /** What the connection hands on: each received frame, and each new connection. */
 export interface ConnectionEvents {
-  receive(data: unknown): void;
+  /** `arrival` tells when the frame came, on which connection, after how many frames sent. */
+  receive(data: unknown, arrival: FrameArrival): void;
   connected(): void;
 }
 
@@ -149,7 +151,11 @@ export class LinkConnection {
     channel.onopen = null;
     channel.onmessage = (event) => {
       if (serial !== link.connectionSerial) return;
-      this.events.receive(event.data);
+      this.events.receive(event.data, {
+        connection: serial,
+        framesSent: link.framesSent,
+        at: link.clock.now().getTime(),
+      });
     };
     channel.onerror = (event) => {
       if (serial !== link.connectionSerial) return;

@@ -1,7 +1,8 @@
 import { cutForLog, log, logError } from '../log';
 import { timeSlicer } from '../timeSlices';
 import { Job } from '../../models/job';
-import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../../models/json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../models/json';
+import type { FrameArrival } from '../reportOutbox';
 import type { OutgoingBuffer } from './outgoingBuffer';
 import type { LinkContext } from './linkContext';
 import { LOG_NAME, jsonText, runtimeKind } from './linkJson';
@@ -38,12 +39,12 @@ export class JobTraffic {
     return turn;
   }
 
-  async handleJobsMessage(list: JsonValue[], listText = () => stringifyJson(list)): Promise<void> {
+  async handleJobsMessage(list: JsonValue[], listText: () => string, arrival: FrameArrival): Promise<void> {
     const { database, bus, appState } = this.link;
     const outbox = this.buffer.outbox;
     log(`<< JOBS RECEIVED: ${cutForLog(listText())}`, LOG_NAME);
     if (list.length === 0) {
-      outbox.confirm(database.activeUser, [], true);
+      outbox.confirm(database.activeUser, [], true, arrival);
       try {
         await database.saveJobs([], { fromServer: true });
         log('Reconciled empty assignment list with retained completed jobs', LOG_NAME);
@@ -74,7 +75,7 @@ export class JobTraffic {
         await nextSlice();
       }
       // A job that could not be read may still be listed: only a list read whole shows one gone.
-      outbox.confirm(database.activeUser, jobs, jobs.length === list.length);
+      outbox.confirm(database.activeUser, jobs, jobs.length === list.length, arrival);
       if (jobs.length > 0) {
         await database.saveJobs(jobs, { fromServer: true });
         log(`Saved ${jobs.length} jobs to database`, LOG_NAME);
@@ -87,7 +88,8 @@ export class JobTraffic {
 
   async handleJobCreatedMessage(
     payload: JsonObject,
-    payloadText = () => stringifyJson(payload),
+    payloadText: () => string,
+    arrival: FrameArrival,
   ): Promise<void> {
     const inner = isJsonObject(payload.job) ? payload.job : undefined;
     const jobId = jsonText(inner?.id) ?? jsonText(payload.id);
@@ -96,7 +98,7 @@ export class JobTraffic {
     log(`<< JOB CREATED: jobId=${jobId ?? 'null'}, jobNumber=${jobNumber ?? 'null'}`, LOG_NAME);
     try {
       const job = Job.fromJson(unwrapJobEntry(payload));
-      this.buffer.outbox.confirm(this.link.database.activeUser, [job], false);
+      this.buffer.outbox.confirm(this.link.database.activeUser, [job], false, arrival);
       await this.link.database.saveOrUpdateJob(job);
       log(`Saved new job ${job.id} to database`, LOG_NAME);
     } catch (error) {

@@ -7,6 +7,7 @@ import { LocalMQ } from '../localMq';
 import { cutForLog, log, logError } from '../log';
 import { LocationService } from '../locationService';
 import { NotificationService } from '../notificationService';
+import { EventChannel } from '../observable';
 import { parseJson, stringifyJson, type JsonObject } from '../../models/json';
 import { LOG_NAME } from './linkJson';
 import type {
@@ -51,6 +52,10 @@ export class LinkContext {
   currentEmail?: string;
   /** The last sign-in answer, or the local failure record of the last attempt. */
   lastAuthResponse?: JsonObject;
+  /** Frames handed to a socket so far, over every connection: orders sends against arrivals. */
+  framesSent = 0;
+  /** Fires when the state of what waits to be delivered may have changed (sends, sign-in, drops). */
+  readonly deliveryChanged = new EventChannel<void>({ loggerName: LOG_NAME });
   /** Flushes running or waiting; meanwhile `sendMessage` buffers so nothing overtakes them. */
   pendingFlushes = 0;
   flushQueue: Promise<void> = Promise.resolve();
@@ -75,7 +80,13 @@ export class LinkContext {
     return connection === this.connectionSerial && this.isConnected && this.isAuthenticated;
   }
 
+  /** The connection signed in now, if any. */
+  get signedInConnection(): number | undefined {
+    return this.isConnected && this.isAuthenticated ? this.connectionSerial : undefined;
+  }
+
   publishConnectionStatus(status: boolean): void {
+    this.deliveryChanged.emit();
     // Subscribers run after the state change, never inside it.
     queueMicrotask(() => this.bus.publish('connection/status', status));
   }
@@ -94,6 +105,7 @@ export class LinkContext {
       // The sign-in request carries the password.
       log(`>> SEND: ${topic === '/server/login' ? topic : cutForLog(text)}`, LOG_NAME);
       channel.send(text);
+      this.framesSent += 1;
       return true;
     } catch (error) {
       logError('Error sending WebSocket message: ', error, LOG_NAME, 'Stack: ');

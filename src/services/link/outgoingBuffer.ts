@@ -23,15 +23,18 @@ export class OutgoingBuffer {
   private messageBuffer: BufferedMessage[] = [];
   private messageCounter = 0;
   readonly outbox: ReportOutbox;
-  /** The connection each report last went out on; a flush sends again what this one has not had. */
-  private readonly reportSentOn = new WeakMap<OutboxReport, number>();
 
   constructor(
     private readonly link: LinkContext,
     /** Resends the queued chat messages; yields how many went out. */
     private readonly flushChat: () => Promise<number>,
   ) {
-    this.outbox = new ReportOutbox(link.database, () => link.clock.now().getTime());
+    this.outbox = new ReportOutbox(
+      link.database,
+      () => link.clock.now().getTime(),
+      () => link.signedInConnection,
+    );
+    this.outbox.changes.subscribe(() => link.deliveryChanged.emit());
   }
 
   /**
@@ -87,8 +90,9 @@ export class OutgoingBuffer {
   }
 
   private sendReport(report: OutboxReport): boolean {
+    const frame = this.link.framesSent;
     if (!this.link.sendWebSocket(report.topic, report.payload)) return false;
-    this.reportSentOn.set(report, this.link.connectionSerial);
+    this.outbox.markSent(report, this.link.connectionSerial, frame);
     return true;
   }
 
@@ -143,7 +147,7 @@ export class OutgoingBuffer {
    */
   private sendDue(owner: string | undefined, connection: number): number {
     const buffered = this.messageBuffer.filter((m) => m.owner === undefined || m.owner === owner);
-    const reports = this.outbox.due(owner).filter((r) => this.reportSentOn.get(r) !== connection);
+    const reports = this.outbox.due(owner).filter((r) => !this.outbox.sentOn(r, connection));
     const total = buffered.length + reports.length;
     if (total > 0) log(`Flushing ${total} buffered messages`, LOG_NAME);
     const taken = new Set(buffered);

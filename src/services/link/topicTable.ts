@@ -7,6 +7,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../models/json';
+import type { FrameArrival } from '../reportOutbox';
 import type { ChatTransport } from './chatTransport';
 import type { JobTraffic } from './jobTraffic';
 import { LOG_NAME, runtimeKind } from './linkJson';
@@ -35,6 +36,7 @@ interface ClientRoute {
     topic: string,
     payload: JsonValue,
     payloadText: () => string,
+    arrival: FrameArrival,
   ) => Promise<void> | void;
 }
 
@@ -47,6 +49,7 @@ function clientRoute<K extends PayloadKind>(
     topic: string,
     payload: PayloadOf<K>,
     payloadText: () => string,
+    arrival: FrameArrival,
   ) => Promise<void> | void,
 ): ClientRoute {
   return { ending, payload, awaited, handle: handle as ClientRoute['handle'] };
@@ -57,14 +60,14 @@ const CLIENT_PREFIX = '/client/';
 /** Incoming topics after "/client/", by ending; the first matching row wins. */
 const CLIENT_ROUTES: readonly ClientRoute[] = [
   clientRoute('/auth', 'object', true, (s, _t, p) => s.signIn.handleAuthMessage(p)),
-  clientRoute('/jobs', 'array', false, (s, _t, p, text) =>
-    s.jobs.inOrder(() => s.jobs.handleJobsMessage(p, text)),
+  clientRoute('/jobs', 'array', false, (s, _t, p, text, arrival) =>
+    s.jobs.inOrder(() => s.jobs.handleJobsMessage(p, text, arrival)),
   ),
   clientRoute('/job_deleted', 'object', false, (s, _t, p) =>
     s.jobs.inOrder(() => s.jobs.handleJobDeletedMessage(p)),
   ),
-  clientRoute('/job_created', 'object', false, (s, _t, p, text) =>
-    s.jobs.inOrder(() => s.jobs.handleJobCreatedMessage(p, text)),
+  clientRoute('/job_created', 'object', false, (s, _t, p, text, arrival) =>
+    s.jobs.inOrder(() => s.jobs.handleJobCreatedMessage(p, text, arrival)),
   ),
   clientRoute('/message_ack', 'object', true, (s, _t, p) =>
     s.chat.inOrder(() => s.chat.handleChatMessageAck(p)),
@@ -92,7 +95,7 @@ export class TopicTable {
 
   constructor(private readonly parts: TopicHandlers) {}
 
-  async receive(data: unknown): Promise<void> {
+  async receive(data: unknown, arrival: FrameArrival): Promise<void> {
     if (typeof data !== 'string') {
       log('Received non-text WebSocket message, ignoring', LOG_NAME);
       return;
@@ -123,7 +126,7 @@ export class TopicTable {
       log(`<< RECEIVED: ${cutForLog(data)}`, LOG_NAME);
       const span = parsed.memberSpans.get('payload');
       const payloadText = () => (span ? data.slice(span[0], span[1]) : stringifyJson(frame.payload ?? null));
-      await this.handleMessage(topic, frame.payload, payloadText);
+      await this.handleMessage(topic, frame.payload, payloadText, arrival);
     } catch (error) {
       logError('Error parsing WebSocket message: ', error, LOG_NAME, 'Stack: ');
     }
@@ -133,9 +136,10 @@ export class TopicTable {
     topic: string,
     payload: JsonValue | undefined,
     payloadText: () => string,
+    arrival: FrameArrival,
   ): Promise<void> {
     log(`_handleMessage called with topic: ${topic}`, LOG_NAME);
-    if (topic.startsWith(CLIENT_PREFIX)) await this.handleClientMessage(topic, payload, payloadText);
+    if (topic.startsWith(CLIENT_PREFIX)) await this.handleClientMessage(topic, payload, payloadText, arrival);
     else log('Topic does not start with /client/, ignoring', LOG_NAME);
   }
 
@@ -143,6 +147,7 @@ export class TopicTable {
     topic: string,
     payload: JsonValue | undefined,
     payloadText: () => string,
+    arrival: FrameArrival,
   ): Promise<void> {
     log(`Handling client message: topic=${topic}, dataType=${runtimeKind(payload)}`, LOG_NAME);
     // Topics are matched by their ending: one addressed to another driver would otherwise be
@@ -160,7 +165,7 @@ export class TopicTable {
       );
     }
     // Started at once, so handlers begin in the order their frames arrived.
-    const handled = (async () => await route.handle(this.parts, topic, payload, payloadText))();
+    const handled = (async () => await route.handle(this.parts, topic, payload, payloadText, arrival))();
     if (route.awaited) await handled;
     else
       void handled.catch((error: unknown) =>

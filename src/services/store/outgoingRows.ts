@@ -10,7 +10,7 @@ import { QueuedMessage } from '../../models/queuedMessage';
 import { log, logError } from '../log';
 import type { StoreCore } from './storeCore';
 import { LOG_NAME, dateTimeToDate } from './storeKeys';
-import type { NewOutgoingReport, OutgoingReport } from './storeTypes';
+import type { NewOutgoingReport, OutgoingReport, OutgoingReportProgress } from './storeTypes';
 
 /**
  * What waits to go to the server: the chat queue (of the driver signed in when a message was
@@ -101,8 +101,51 @@ export class OutgoingRows {
     const guard = { open: true, failure: 'Error loading outgoing reports: ', fallback: [] };
     return this.core.guard(guard, async (db) => {
       const rows = await db.OutgoingReportEntity.where('owner').equals(owner).toArray();
-      return rows.map(readOutgoingReportEntity).sort((a, b) => a.id - b.id);
+      return rows
+        .map(readOutgoingReportEntity)
+        .filter((row) => row.confirmedAt === undefined)
+        .sort((a, b) => a.id - b.id);
     });
+  }
+
+  /**
+   * The reports of one driver the server confirmed at `since` or later, oldest first; rows
+   * confirmed before it have served their day and are removed.
+   */
+  loadConfirmedReports(owner: string, since: Date): Promise<OutgoingReport[]> {
+    const guard = { open: true, failure: 'Error loading confirmed reports: ', fallback: [] };
+    return this.core.guard(guard, (db) =>
+      this.core.run(db, async () => {
+        const rows = (await db.OutgoingReportEntity.where('owner').equals(owner).toArray()).map(
+          readOutgoingReportEntity,
+        );
+        const confirmed = rows.filter((row) => row.confirmedAt !== undefined);
+        const old = confirmed.filter((row) => row.confirmedAt! < since).map((row) => row.id);
+        if (old.length > 0) await db.OutgoingReportEntity.bulkDelete(old);
+        return confirmed.filter((row) => row.confirmedAt! >= since).sort((a, b) => a.id - b.id);
+      }),
+    );
+  }
+
+  /** Writes what a report's row learnt on its way; a row that is gone stays gone. */
+  async updateOutgoingReport(id: number, progress: OutgoingReportProgress): Promise<void> {
+    const guard = { open: true, failure: 'Error updating outgoing report: ', fallback: undefined };
+    await this.core.guard(guard, (db) =>
+      this.core.run(db, async () => {
+        const row = await db.OutgoingReportEntity.get(id);
+        if (row === undefined) return;
+        const entity = readOutgoingReportEntity(row);
+        await db.OutgoingReportEntity.put(
+          writeOutgoingReportEntity({
+            ...entity,
+            firstSentAt: progress.firstSentAt ?? entity.firstSentAt,
+            deliveredAt: progress.deliveredAt ?? entity.deliveredAt,
+            confirmedAt: progress.confirmedAt ?? entity.confirmedAt,
+            payload: progress.payload ?? entity.payload,
+          }),
+        );
+      }),
+    );
   }
 
   async removeOutgoingReports(ids: readonly number[]): Promise<void> {

@@ -15,6 +15,21 @@ export interface OutgoingReport {
   /** The job the report is about, when it was known when the report was made. */
   readonly jobId?: string;
   readonly createdAt: Date;
+  /** When it first went to a signed-in connection; absent while it was never sent. */
+  readonly firstSentAt?: Date;
+  /** When a connection it went out on stayed up long enough to have delivered it. */
+  readonly deliveredAt?: Date;
+  /** When the server's state confirmed it. */
+  readonly confirmedAt?: Date;
+}
+
+/** What a report's row learns on its way; each given time is written, the rest kept. */
+export interface OutgoingReportProgress {
+  readonly firstSentAt?: Date;
+  readonly deliveredAt?: Date;
+  readonly confirmedAt?: Date;
+  /** Replaces the payload (a confirmed report keeps only what the overview shows). */
+  readonly payload?: string;
 }
 
 /** A report to keep in the outbox. */
