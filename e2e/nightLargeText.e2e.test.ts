@@ -7,6 +7,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AppLocalizationsDe as de } from '../src/l10n/de';
+import { DeliveriesPage } from './page-models/deliveriesPage';
 import { LoginPage } from './page-models/loginPage';
 import { SettingsPage } from './page-models/settingsPage';
 import { startAppWorld, type AppWorld } from './support/appWorld';
@@ -162,6 +163,14 @@ describe('a driver’s day by night with the text at 200 %', () => {
   it('finishes the third job', () => day.thirdJob());
 
   it('has delivered everything', () => day.deliveredEverything());
+
+  it('shows the reports screen', async () => {
+    await day.jobs.deliveries.click();
+    await new DeliveriesPage(page, de).title.waitFor();
+    await day.look('deliveries');
+    await day.back();
+    await day.jobs.title.waitFor();
+  });
 
   it('switches between day, night and the device’s look in the settings, live', async () => {
     const jobs = day.jobs;

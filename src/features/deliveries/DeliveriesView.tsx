@@ -96,7 +96,8 @@ export function DeliveriesView({ services = appServices(), clock = systemClock }
         {rows.length === 0 ? (
           <p className="deliveries-empty">{l10n.deliveriesEmpty}</p>
         ) : (
-          <ul className="deliveries-list" aria-label={l10n.deliveries}>
+          // Focusable, so a keyboard can scroll a list longer than the screen (large text makes it so).
+          <ul className="deliveries-list" aria-label={l10n.deliveries} tabIndex={0}>
             {rows.map((row) => (
               <li key={row.key} className={`delivery delivery-${row.state}`}>
                 <div className="delivery-head">
