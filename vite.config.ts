@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { contentSecurityPolicyPlugin } from './scripts/contentSecurityPolicy';
+import { ionicReactFixes } from './scripts/ionicReactFixes';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -20,6 +21,7 @@ const mapsHost = (mode: string) =>
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    ionicReactFixes(),
     contentSecurityPolicyPlugin({ dispatchHost: dispatchHost(mode), mapsHost: mapsHost(mode) }),
     // The installed web app starts with the network down: every chunk, the text sets and the
     // barcode reader's wasm are precached from our own build. Registered by main.tsx in production
@@ -51,7 +53,18 @@ export default defineConfig(({ mode }) => ({
   // Pre-bundled at the start: a library first met on a lazily loaded screen would otherwise make
   // the development server reload the page under a running test.
   optimizeDeps: {
-    include: ['signature_pad', 'zxing-wasm/reader', '@capgo/inappbrowser', '@capacitor/screen-orientation'],
+    include: [
+      'signature_pad',
+      'zxing-wasm/reader',
+      '@capgo/inappbrowser',
+      '@capacitor/screen-orientation',
+      '@stencil/react-output-target/runtime',
+      '@ionic/core/components/ion-card.js',
+      '@ionic/core/components/ion-card-content.js',
+      '@ionic/core/components/ion-footer.js',
+      '@ionic/core/components/ion-progress-bar.js',
+      '@ionic/core/components/ion-textarea.js',
+    ],
   },
   build: {
     // Source maps (with the sources in them) only when asked for: TARMEKO_SOURCEMAP=hidden writes

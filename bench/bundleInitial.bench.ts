@@ -1,5 +1,5 @@
 // What a phone downloads before the first screen: the entry chunk, every chunk it imports
-// statically and their CSS, gzipped, from the production build's manifest; target 330 kB.
+// statically and their CSS, gzipped, from the production build's manifest; target 250 kB.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import type { Bench } from './harness';
 
-const TARGET_BYTES = 330 * 1024;
+const TARGET_BYTES = 250 * 1024;
 
 interface ManifestChunk {
   readonly file: string;

@@ -7,7 +7,8 @@ export interface BenchResult {
   readonly detail?: readonly string[];
 }
 
-export type Bench = () => Promise<BenchResult>;
+/** One result, or several figures of one measured run. */
+export type Bench = () => Promise<BenchResult | readonly BenchResult[]>;
 
 /** Median wall time in milliseconds of `runs` calls of `fn`, after `warmup` untimed calls. */
 export async function medianMs(fn: () => unknown, runs = 7, warmup = 2): Promise<number> {

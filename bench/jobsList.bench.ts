@@ -1,7 +1,11 @@
-// The jobs list in the production build, each sample in a fresh browser context:
-// - jobs-list-200: navigation start until the first card is visible and the list holds all 200
-//   stored jobs (5 stations × 6 tasks each, all seen, signed in, server down), against navigation
-//   start until the login is drawn with an empty store; target 2.5.
+// The jobs list in the production build:
+// - jobs-list-200: the installed app's cold start (a persistent profile whose service worker holds
+//   the build) until the first card is visible and the list holds all 200 stored jobs (5 stations
+//   × 6 tasks each, all seen, signed in, server down), against the same app's cold start until the
+//   login is drawn with an empty store; target 2.5.
+// - jobs-list-1000-x4: the same with 1,000 stored jobs and the CPU slowed four times: first card ÷
+//   login drawn (target 2), the longest task until a quiet second ÷ 100 ms (target 1), and the heap
+//   after a collection with 1,000 jobs ÷ with 10 (target 4).
 // - job-created-200: a "job_created" frame arriving until its card is drawn, with 200 stored jobs
 //   all seen, against the same with 10 stored; target 3.
 // JOBS_BENCH_TRACE=1 prints the app's log lines of each sample, to see where the time goes.
@@ -11,9 +15,9 @@ import { launchChromium } from '../e2e/support/browser';
 import { job } from './fixtures';
 import type { Bench } from './harness';
 import { SEED_PATH, serveProductionApp, type ProductionApp } from './productionApp';
+import { PHONE, heapAfterGc, installApp, median, ms, settled, startBrowser, timeUntil } from './installedApp';
 
 const SAMPLES = 5;
-const PHONE = { width: 412, height: 915 };
 const BIG = { email: 'liste200@tarmeko.de', password: 'tarmeko123', count: 200 };
 const SMALL = { email: 'liste10@tarmeko.de', password: 'tarmeko123', count: 10 };
 type Driver = typeof BIG;
@@ -73,74 +77,46 @@ async function seeded(
   return { context, page };
 }
 
-type Drawn =
-  | { readonly kind: 'list'; readonly count: number }
-  | { readonly kind: 'login' }
-  | {
-      readonly kind: 'card';
-      readonly jobNumber: string;
-    };
-
-/**
- * Milliseconds since navigation start once `what` is on screen, looked at on every frame. Written
- * as page text: the bench runner's compiler would add helpers the page does not have.
- */
-async function timeUntil(page: Page, what: Drawn): Promise<number> {
-  const check = `(() => {
-    const what = ${JSON.stringify(what)};
-    const shown = (element) => {
-      const box = element ? element.getBoundingClientRect() : undefined;
-      return box !== undefined && box.height > 0 && box.top < innerHeight && box.bottom > 0;
-    };
-    const screen = '.ion-page:not(.ion-page-hidden)';
-    let holds = false;
-    if (what.kind === 'list') {
-      const cards = document.querySelectorAll(screen + ' .job-card-slot');
-      holds = cards.length === what.count && shown(cards[0]);
-    } else if (what.kind === 'login') {
-      holds = shown(document.querySelector(screen + ' form.login-column h1'));
-    } else {
-      // Laid out is enough: once seen, a new card leaves the top for its place further down.
-      holds = Array.from(document.querySelectorAll(screen + ' .job-card-heading')).some(
-        (heading) => heading.textContent === what.jobNumber && heading.getBoundingClientRect().height > 0,
-      );
-    }
-    return holds ? performance.now() : false;
-  })()`;
-  // The check is a text Playwright evaluates in the page, which the built app's policy forbids;
-  // every sample's context lets it through alike.
-  const handle = await page.waitForFunction(check, undefined, { polling: 'raf', timeout: 60_000 });
-  return (await handle.jsonValue()) as number;
-}
-
-async function listStart(w: World): Promise<number> {
-  const { context, page } = await seeded(w, BIG, 0);
+/** Cold start of an installed profile until `what` is drawn; milliseconds since navigation start. */
+async function coldStart(
+  dir: string,
+  url: string,
+  what: Parameters<typeof timeUntil>[1],
+  throttle = 1,
+): Promise<number> {
+  const started = await startBrowser(dir, throttle);
   const lines: string[] = [];
-  if (process.env.JOBS_BENCH_TRACE) page.on('console', (m) => lines.push(m.text()));
+  if (process.env.JOBS_BENCH_TRACE) started.page.on('console', (m) => lines.push(m.text()));
   try {
-    await page.goto(w.app.url, { waitUntil: 'commit' });
-    const drawn = await timeUntil(page, { kind: 'list', count: BIG.count });
+    await started.page.goto(url, { waitUntil: 'commit' });
+    const drawn = await timeUntil(started.page, what);
     if (process.env.JOBS_BENCH_TRACE) {
-      const origin = await page.evaluate(() => performance.timeOrigin);
-      process.stderr.write(
-        `navigation ${new Date(origin).toISOString()}, drawn after ${drawn.toFixed(0)} ms\n`,
-      );
+      process.stderr.write(`drawn after ${drawn.toFixed(0)} ms\n`);
       process.stderr.write(lines.map((l) => l.slice(0, 140)).join('\n') + '\n');
     }
     return drawn;
   } finally {
-    await context.close();
+    await started.close();
   }
 }
 
-async function loginStart(w: World): Promise<number> {
-  const context = await w.browser.newContext({ viewport: PHONE, bypassCSP: true });
+interface ListSample {
+  readonly firstCard: number;
+  readonly longestTask: number;
+  readonly heap: number;
+}
+
+/** Cold start with a stored list at ×4: the first card, the longest task until quiet, the heap. */
+async function listSample(dir: string, url: string, count: number): Promise<ListSample> {
+  const started = await startBrowser(dir, 4);
   try {
-    const page = await context.newPage();
-    await page.goto(w.app.url, { waitUntil: 'commit' });
-    return await timeUntil(page, { kind: 'login' });
+    await started.page.goto(url, { waitUntil: 'commit' });
+    const firstCard = await timeUntil(started.page, { kind: 'list', count });
+    const { tasks } = await settled(started.page, 0);
+    const heap = await heapAfterGc(started.cdp);
+    return { firstCard, longestTask: Math.max(0, ...tasks.map((task) => task.duration)), heap };
   } finally {
-    await context.close();
+    await started.close();
   }
 }
 
@@ -170,18 +146,22 @@ async function jobCreated(w: World, driver: Driver): Promise<number> {
   try {
     await context.addInitScript({ content: FRAME_CLOCK });
     // Signed in, the server's list stored and shown again: the list logs the reload it made for it.
+    // The server sends its list after the sign-in and again once the sign-in's flush is through;
+    // a job pushed while the second is being stored would wait behind it.
     const reloaded = new Promise<void>((resolve) => {
-      let responded = false;
+      // A server that sends one list only: the push comes after half a minute.
+      setTimeout(resolve, 30_000);
+      let stored = 0;
       page.on('console', (message) => {
         const text = message.text();
-        if (text.includes('[JobsView] Jobs response received')) responded = true;
-        else if (responded && text.includes('[JobsView] Jobs loaded from database')) resolve();
+        if (text.includes(`[WebSocketService] Saved ${driver.count} jobs to database`)) stored++;
+        if (stored >= 2) resolve();
       });
     });
     await page.goto(w.app.url);
     await reloaded;
     await timeUntil(page, { kind: 'list', count: driver.count });
-    await page.waitForTimeout(500);
+    await page.waitForTimeout(1000);
     const lines: string[] = [];
     if (process.env.JOBS_BENCH_TRACE) page.on('console', (m) => lines.push(m.text()));
     w.server.pushJob(driver.email, { ...extra, jobNumber: number });
@@ -197,11 +177,6 @@ async function jobCreated(w: World, driver: Driver): Promise<number> {
     await context.close();
     w.server.deleteJob(driver.email, String(extra.id));
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 /** Samples of both sides in turns, which goes first alternating; the medians and their ratio. */
@@ -222,17 +197,17 @@ async function alternate(subject: () => Promise<number>, baseline: () => Promise
   return { subject: median(s), baseline: median(b), ratio: median(s) / median(b), s, b };
 }
 
-const ms = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
-
 export const benches: Record<string, Bench> = {
   'jobs-list-200': async () => {
     const w = await openWorld();
     // The server is down: the list is drawn from the store alone.
     await w.server.stop();
+    const list = await installApp(w.app, { ...BIG, jobs: jobsOf(BIG, 0) });
+    const empty = await installApp(w.app);
     try {
       const r = await alternate(
-        () => listStart(w),
-        () => loginStart(w),
+        () => coldStart(list.dir, w.app.url, { kind: 'list', count: BIG.count }),
+        () => coldStart(empty.dir, w.app.url, { kind: 'login' }),
       );
       return {
         name: 'jobs-list-200',
@@ -244,6 +219,66 @@ export const benches: Record<string, Bench> = {
         ],
       };
     } finally {
+      await list.remove();
+      await empty.remove();
+      await closeWorld(w);
+    }
+  },
+  'jobs-list-1000-x4': async () => {
+    const w = await openWorld();
+    await w.server.stop();
+    const thousand = { ...BIG, count: 1000 };
+    const many = await installApp(w.app, { ...BIG, jobs: jobsOf(thousand, 0) });
+    const few = await installApp(w.app, { ...BIG, jobs: jobsOf(SMALL, 0) });
+    const empty = await installApp(w.app);
+    try {
+      const samples: ListSample[] = [];
+      const small: number[] = [];
+      const login: number[] = [];
+      for (let i = 0; i <= SAMPLES; i++) {
+        // The first round warms the machine's caches and is not counted.
+        const s = await listSample(many.dir, w.app.url, thousand.count);
+        const f = await listSample(few.dir, w.app.url, SMALL.count);
+        const l = await coldStart(empty.dir, w.app.url, { kind: 'login' }, 4);
+        if (i === 0) continue;
+        samples.push(s);
+        small.push(f.heap);
+        login.push(l);
+      }
+      const first = samples.map((s) => s.firstCard);
+      const longest = samples.map((s) => s.longestTask);
+      const heap = samples.map((s) => s.heap / 1e6);
+      const heapSmall = small.map((h) => h / 1e6);
+      return [
+        {
+          name: 'jobs-list-1000-x4',
+          ratio: median(first) / median(login),
+          target: 2,
+          detail: [
+            `×4 CPU, 1,000 stored jobs: first card ${median(first).toFixed(0)} ms after navigation start (${ms(first)})`,
+            `login drawn with an empty store ${median(login).toFixed(0)} ms (${ms(login)})`,
+          ],
+        },
+        {
+          name: 'jobs-list-1000-x4-longest-task',
+          ratio: median(longest) / 100,
+          target: 1,
+          detail: [`longest task until a quiet second ${median(longest).toFixed(0)} ms (${ms(longest)})`],
+        },
+        {
+          name: 'jobs-list-1000-x4-heap',
+          ratio: median(heap) / median(heapSmall),
+          target: 4,
+          detail: [
+            `heap after a collection with 1,000 jobs ${median(heap).toFixed(1)} MB (${heap.map((h) => h.toFixed(1)).join(', ')}), ` +
+              `with 10 ${median(heapSmall).toFixed(1)} MB (${heapSmall.map((h) => h.toFixed(1)).join(', ')})`,
+          ],
+        },
+      ];
+    } finally {
+      await many.remove();
+      await few.remove();
+      await empty.remove();
       await closeWorld(w);
     }
   },

@@ -1,4 +1,5 @@
-// Our JSON reader against lossless-json's recursive parse, which it replaced, on a driver's job list.
+// Our JSON reader, which keeps integers and floating values apart, against the platform's JSON.parse,
+// the floor for reading a driver's job list; lossless-json's parse, which it replaced, for comparison.
 import { parse } from 'lossless-json';
 import { job } from './fixtures';
 import { medianMs, type Bench } from './harness';
@@ -28,22 +29,22 @@ export const benches: Record<string, Bench> = {
     const { text, jobs } = jobListText();
     // Both sides in turn, so a busy machine slows them alike; the median of the rounds' ratios.
     const ours: number[] = [];
-    const theirs: number[] = [];
+    const plain: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       ours.push(await medianMs(() => parseJson(text), 5, 2));
-      theirs.push(await medianMs(() => parse(text), 5, 2));
+      plain.push(await medianMs(() => JSON.parse(text) as unknown, 5, 2));
     }
-    const ratios = ours.map((ms, index) => ms / (theirs[index] as number));
-    const plain = await medianMs(() => JSON.parse(text), 9, 3);
+    const ratios = ours.map((ms, index) => ms / (plain[index] as number));
+    const lossless = await medianMs(() => parse(text), 5, 2);
     const sliced = await medianMs(() => parseJsonInSlices(text), 5, 2);
     return {
       name: 'json-parse',
       ratio: median(ratios),
-      target: 1,
+      target: 3.5,
       detail: [
         `${jobs} jobs, ${(text.length / 1e6).toFixed(2)} MB of text`,
-        `parseJson ${median(ours).toFixed(1)} ms, lossless-json parse ${median(theirs).toFixed(1)} ms, ` +
-          `JSON.parse ${plain.toFixed(1)} ms, parseJsonInSlices ${sliced.toFixed(1)} ms`,
+        `parseJson ${median(ours).toFixed(1)} ms, JSON.parse ${median(plain).toFixed(1)} ms, ` +
+          `lossless-json parse ${lossless.toFixed(1)} ms, parseJsonInSlices ${sliced.toFixed(1)} ms`,
       ],
     };
   },

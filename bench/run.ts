@@ -20,9 +20,11 @@ for (const file of files) {
   for (const [id, bench] of Object.entries(mod.benches)) {
     if (wanted.length > 0 && !wanted.includes(id)) continue;
     try {
-      const result = await bench();
-      for (const line of result.detail ?? []) print(`  ${line}`);
-      print(`BENCH name=${result.name} ratio=${result.ratio.toFixed(2)} target=${result.target}`);
+      const outcome = await bench();
+      for (const result of Array.isArray(outcome) ? outcome : [outcome]) {
+        for (const line of result.detail ?? []) print(`  ${line}`);
+        print(`BENCH name=${result.name} ratio=${result.ratio.toFixed(2)} target=${result.target}`);
+      }
     } catch (error) {
       failed = true;
       console.error(`bench ${id} failed:`, error);

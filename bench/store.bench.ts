@@ -147,7 +147,7 @@ export const benches: Record<string, Bench> = {
     return {
       name: 'store-savejobs',
       ratio,
-      target: 25,
+      target: 20,
       detail: [`saveJobs(100) ${subject.toFixed(1)} ms, bulkPut ${baseline.toFixed(1)} ms`],
     };
   },

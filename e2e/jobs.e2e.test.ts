@@ -75,8 +75,15 @@ describe('the jobs list in a real browser', () => {
     await jobs.title.waitFor();
     await exposeServices(page);
     await badged;
-    await expect.poll(() => jobs.cards.locator('.job-card-new').count()).toBe(0);
-    expect(await jobs.jobNumbers()).toEqual(SEED_NUMBERS);
+    // A job counts as seen once its card was on screen for a second.
+    for (const number of SEED_NUMBERS) await jobs.card(number).look();
+    await expect.poll(() => page.locator('.job-card-new').count()).toBe(0);
+    // Loaded again, all of them seen: oldest first.
+    await page.reload();
+    await jobs.title.waitFor();
+    await exposeServices(page);
+    await expect.poll(() => jobs.jobNumbers()).toEqual(SEED_NUMBERS);
+    expect(await page.locator('.job-card-new').count()).toBe(0);
 
     // One of four tasks done on the server: an amber quarter bar.
     const started = jobs.card('TM-2025-0143');
@@ -96,10 +103,19 @@ describe('the jobs list in a real browser', () => {
   });
 
   it('shows a pushed job with the green notice and drops a deleted one with the amber notice', async () => {
+    // Read at the bottom of the list: the new job comes in on top, out of sight.
+    await page
+      .locator('div.ion-page:not(.ion-page-hidden) ion-content')
+      .evaluate((element: HTMLIonContentElement) => element.scrollToBottom(0));
     const created = nextNotice(page, `${de.newJobReceived}: \u2068TM-2025-0401\u2069`);
     server.pushJob(FAHRER.email, jobLike('65c3aa00e4b0a1b2c3d4e401', 'TM-2025-0401'));
     expect((await created).background).toBe('rgb(4, 120, 87)');
-    await jobs.card('TM-2025-0401').root.waitFor();
+    const pushed = jobs.card('TM-2025-0401');
+    await pushed.root.waitFor();
+    // Not seen while off screen, however long; on screen for a second it is.
+    await page.waitForTimeout(2500);
+    expect(await pushed.newBadge.count()).toBe(1);
+    await pushed.look();
 
     const removed = nextNotice(page, `Auftrag \u2068TM-2025-0401\u2069 ${de.jobRemoved}`);
     server.deleteJob(FAHRER.email, '65c3aa00e4b0a1b2c3d4e401');
@@ -247,8 +263,11 @@ describe('the jobs list under a finger', () => {
     await login.heading.waitFor({ timeout: 15_000 });
     await login.signInAs(FAHRER.email, FAHRER.password);
     await jobs.title.waitFor();
-    // The start-up's wait for a job list is over once the server sent its list.
+    // The start-up's wait for a job list is over once the server sent a list after the screen
+    // began to wait: the lists of the sign-in may both have been stored before it did.
     await page.waitForFunction(() => document.querySelectorAll('.job-card-slot').length > 0);
+    while (logged('[JobsView] Loading jobs...') === 0) await page.waitForTimeout(50);
+    server.sendJobs(FAHRER.email);
     while (logged('[JobsView] Jobs response received') === 0) await page.waitForTimeout(50);
   }, 60_000);
 
@@ -263,7 +282,7 @@ describe('the jobs list under a finger', () => {
     );
     const done = jobs.card('TM-2025-0501');
     await done.completed.waitFor();
-    await done.newBadge.waitFor({ state: 'detached' });
+    await done.look();
 
     const open = jobs.card('TM-2025-0142');
     await open.swipe(finger, -60);

@@ -30,6 +30,12 @@ export class JobCardModel {
     this.deleteButton = root.getByRole('button', { name: texts.deleteJob });
   }
 
+  /** Holds the card in the middle of the screen until its job counts as seen and the badge goes. */
+  async look(): Promise<void> {
+    await this.card.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+    await this.newBadge.waitFor({ state: 'detached', timeout: 15_000 });
+  }
+
   /** "done/total" beside the bar. */
   async progressText(): Promise<string> {
     return (await this.root.locator('.job-card-count').textContent()) ?? '';

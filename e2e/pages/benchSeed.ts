@@ -19,7 +19,7 @@ const api = {
       return Job.fromJson(entry).normalized();
     });
     await database.saveJobs(jobs, { fromServer: true });
-    for (const job of jobs) await database.setJobSeen(job.id);
+    await database.setJobsSeen(jobs.map((job) => job.id));
     return (await database.loadJobs()).length;
   },
 };

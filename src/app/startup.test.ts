@@ -40,7 +40,10 @@ function fakeServices() {
       currentLanguage: 'de',
     },
     chat: { initialize: step('chat.initialize') },
-    notifications: { initialize: step('notifications.initialize') },
+    notifications: {
+      initialize: step('notifications.initialize'),
+      requestPermission: async () => void calls.push('notifications.requestPermission'),
+    },
     link: {
       disconnect: () => void calls.push('link.disconnect'),
       restoreStoredReports: step('link.restoreStoredReports'),
@@ -89,6 +92,29 @@ describe('the start-up order', () => {
     await started;
     expect(fake.calls).toEqual(STEPS.flatMap((name) => [name, `${name} done`]));
     expect(startup.phase.value).toEqual({ kind: 'ready' });
+  });
+
+  it('asks for the notification permission only once the first screen is drawn', async () => {
+    const fake = fakeServices();
+    let drawn = () => undefined as void;
+    const startup = new Startup({
+      services: fake.services,
+      firstScreenDrawn: () => new Promise<void>((resolve) => (drawn = resolve)),
+    });
+    await startup.start();
+    expect(startup.phase.value).toEqual({ kind: 'ready' });
+    await settle();
+    expect(fake.calls).not.toContain('notifications.requestPermission');
+    drawn();
+    await settle();
+    expect(fake.calls.at(-1)).toBe('notifications.requestPermission');
+
+    // A start-up that failed shows no screen of the app, so it asks for nothing.
+    const failing = fakeServices();
+    failing.failures.set('chat.initialize', new Error('store closed'));
+    await new Startup({ services: failing.services, firstScreenDrawn: async () => undefined }).start();
+    await settle();
+    expect(failing.calls).not.toContain('notifications.requestPermission');
   });
 
   it.each([

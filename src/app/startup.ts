@@ -37,7 +37,7 @@ export interface StartupServices {
     'loadLoginFromDatabase' | 'loadLanguagePreference' | 'refreshJobsFromDatabase' | 'currentLanguage'
   >;
   readonly chat: Pick<ChatService, 'initialize'>;
-  readonly notifications: Pick<NotificationService, 'initialize'>;
+  readonly notifications: Pick<NotificationService, 'initialize' | 'requestPermission'>;
   readonly link: Pick<WebSocketService, 'disconnect' | 'restoreStoredReports'>;
   readonly location: Pick<LocationService, 'stopTracking'>;
   readonly appearance?: Pick<AppearanceService, 'load'>;
@@ -49,6 +49,13 @@ export interface StartupOptions {
   readonly tabLock?: TabLock | undefined;
   /** Announces that the store's opening waits for another connection to close. */
   readonly onStoreBlocked?: (listener: () => void) => () => void;
+  /** Settles once the first screen is on screen; the notification permission is asked for then. */
+  readonly firstScreenDrawn?: () => Promise<void>;
+}
+
+/** Two frames after the root is shown: the first screen has been drawn once. */
+function afterTwoFrames(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
 }
 
 const STARTING: StartupPhase = { kind: 'starting' };
@@ -86,12 +93,14 @@ export class Startup {
   private readonly services: StartupServices;
   private readonly singleTab: SingleTab;
   private readonly onStoreBlocked: (listener: () => void) => () => void;
+  private readonly firstScreenDrawn: () => Promise<void>;
   private isStarting = false;
   private isStopped = false;
 
   constructor(options: StartupOptions) {
     this.services = options.services;
     this.onStoreBlocked = options.onStoreBlocked ?? subscribeStoreBlocked;
+    this.firstScreenDrawn = options.firstScreenDrawn ?? afterTwoFrames;
     this.singleTab = new SingleTab(options.tabLock, () => this.stopForOtherTab());
   }
 
@@ -147,6 +156,20 @@ export class Startup {
       this.show(READY);
     } finally {
       this.isStarting = false;
+    }
+    void this.askNotificationPermission();
+  }
+
+  /**
+   * The permission prompt waits for the first screen: the driver sees the app, not a blank page,
+   * while the system asks (in a browser for as long as the driver takes to answer).
+   */
+  private async askNotificationPermission(): Promise<void> {
+    try {
+      await this.firstScreenDrawn();
+      await this.services.notifications.requestPermission();
+    } catch (error) {
+      logError('Error asking for the notification permission: ', error, LOG_NAME);
     }
   }
 

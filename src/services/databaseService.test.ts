@@ -102,6 +102,8 @@ function jobJson(spec: JobSpec): Record<string, unknown> {
     jobNumber: spec.jobNumber ?? `A-${spec.id.slice(-4)}`,
     status: spec.status ?? 'ASSIGNED',
     createdAt: spec.createdAt ?? '2026-11-30T08:00:00Z',
+    // Absent, it would be the time of reading, and every reading a changed job.
+    updatedAt: '2026-11-30T08:00:00Z',
     pickupCity: 'Düsseldorf',
     deliveryCity: 'München',
     remark: spec.remark ?? '',
@@ -505,12 +507,21 @@ describe('job storage', () => {
   });
 
   it('reports seen jobs by presence and answers an empty set without the store', async () => {
+    const JOB_C = '65a1f0c2e4b0a1b2c3d4e5ff';
     await harness.store.setJobSeen(JOB_A);
     const seen = await harness.store.loadSeenJobsForIds(new Set([JOB_A, JOB_B]));
     expect([...seen]).toEqual([
       [JOB_A, true],
       [JOB_B, false],
     ]);
+    // A batch marks each of its jobs once, also one marked before.
+    await harness.store.setJobsSeen([JOB_A, JOB_C]);
+    expect([...(await harness.store.loadSeenJobsForIds(new Set([JOB_C, JOB_B, JOB_A])))]).toEqual([
+      [JOB_C, true],
+      [JOB_B, false],
+      [JOB_A, true],
+    ]);
+    expect(await harness.raw.UserDataEntity.where('key').startsWith('job_seen:').count()).toBe(2);
     expect(
       (await new DatabaseService({ databaseName: 'never-opened' }).loadSeenJobsForIds(new Set())).size,
     ).toBe(0);
@@ -661,43 +672,133 @@ describe('a start over a large store', () => {
 });
 
 describe('jobs the driver deleted', () => {
-  const WEEK = 7 * 24 * HOUR;
+  const DAY = 24 * HOUR;
+  const RECORD = `deleted_job:fahrer@tarmeko.de:${JOB_A}`;
+  const MARK = `job_delete_after:${JOB_A}`;
 
-  /** A completed job the driver deleted from the list, beside an open job. */
+  /**
+   * A job the driver completed on the device (the server has not heard of it yet) and deleted from
+   * the list, beside an open job; its mark is 24 hours ahead.
+   */
   async function deleteCompletedJob(): Promise<void> {
     await signIn();
     const done = job({ id: JOB_A });
     await harness.store.saveJobs([done, job({ id: JOB_B })], { fromServer: true });
     await completeAll(done);
+    expect(await userValue(MARK)).toBe('2026-12-02T09:00:00.000Z');
     await harness.store.deleteJobAndRelatedData(done);
   }
 
   const storedIds = async () => (await harness.store.loadJobs()).map((j) => j.id).sort();
+  /** The server's copy: the driver's completions are not in it. */
+  const serverList = () =>
+    harness.store.saveJobs([job({ id: JOB_A }), job({ id: JOB_B })], { fromServer: true });
 
-  it('stay deleted while the server keeps listing them', async () => {
+  it('stay away while the server lists them, counting what the driver completed', async () => {
     await deleteCompletedJob();
     // The list screen saves what it still shows; that list is not the server's.
     await harness.store.saveJobs([job({ id: JOB_B })]);
-    await harness.store.saveJobs([job({ id: JOB_A }), job({ id: JOB_B })], { fromServer: true });
-    harness.advance(6 * 24 * HOUR);
-    await harness.store.saveOrUpdateJob(job({ id: JOB_A }));
-    await harness.store.saveJobs([job({ id: JOB_A }), job({ id: JOB_B })], { fromServer: true });
+    harness.advance(HOUR);
+    await serverList();
     expect(await storedIds()).toEqual([JOB_B]);
-    expect(await userValue(`deleted_job:fahrer@tarmeko.de:${JOB_A}`)).toBe('2026-12-01T09:00:00.000Z');
+    expect(await userValue(RECORD)).toBeDefined();
+    expect(logged(`Skipped job ${JOB_A}: deleted on this device`)).toBe(true);
+  });
+
+  it.each([
+    [
+      'a push of the job',
+      async () => expect(await harness.store.saveOrUpdateJob(job({ id: JOB_A }))).toBe('saved'),
+    ],
+    [
+      'a list in which it is no longer completed',
+      // Dispatch added a task the driver has not done.
+      () =>
+        harness.store.saveJobs([job({ id: JOB_A, stations: [{ order: 1, tasks: 3 }] }), job({ id: JOB_B })], {
+          fromServer: true,
+        }),
+    ],
+  ])('come back with %s, and keep their completion mark', async (_label, bringBack) => {
+    await deleteCompletedJob();
+    harness.advance(HOUR);
+    await bringBack();
+    expect(await storedIds()).toEqual([JOB_A, JOB_B]);
+    expect(await userValue(RECORD)).toBeUndefined();
+    // Back, the job is still one that was completed: the mark written then stands, and once it
+    // has passed the job goes as any purged job.
+    expect(await userValue(MARK)).toBe('2026-12-02T09:00:00.000Z');
+    harness.advance(DAY);
+    expect(await storedIds()).toEqual([JOB_B]);
   });
 
   it.each([
     ['a server list without them', () => harness.store.saveJobs([job({ id: JOB_B })], { fromServer: true })],
-    ['seven days', async () => harness.advance(WEEK)],
-  ])('come back as new jobs when pushed again after %s', async (_label, end) => {
+    ['seven days', async () => harness.advance(7 * DAY)],
+  ])('end after %s, and their mark keeps them away once it has passed', async (_label, end) => {
     await deleteCompletedJob();
     await end();
-    await harness.store.saveJobs([job({ id: JOB_A }), job({ id: JOB_B })], { fromServer: true });
+    harness.advance(2 * DAY);
+    const completed = job({ id: JOB_A, stations: [{ order: 1, tasks: 2, completed: [0, 1] }] });
+    expect(await harness.store.saveOrUpdateJob(completed)).toBe('keptAway');
+    await harness.store.saveJobs([completed, job({ id: JOB_B })], { fromServer: true });
+    expect(await storedIds()).toEqual([JOB_B]);
+    expect(await userValue(RECORD)).toBeUndefined();
+    expect(await userValue(MARK)).toBe('2026-12-02T09:00:00.000Z');
+  });
+
+  it('read a record of an earlier version, which holds only the time', async () => {
+    await deleteCompletedJob();
+    await harness.raw.UserDataEntity.where('key')
+      .equals(RECORD)
+      .modify({ value: '2026-12-01T09:00:00.000Z' });
+    // Without the driver's completions the server's copy is an open job: back it comes.
+    await serverList();
     expect(await storedIds()).toEqual([JOB_A, JOB_B]);
-    expect(await userValue(`deleted_job:fahrer@tarmeko.de:${JOB_A}`)).toBeUndefined();
-    // A new job: not purged as the deleted one would have been.
-    harness.advance(2 * 24 * HOUR);
-    expect(await storedIds()).toEqual([JOB_A, JOB_B]);
+  });
+});
+
+describe('saving a list again', () => {
+  /** Counts the writes to the test's own database while `body` runs. */
+  async function writesDuring(body: () => Promise<unknown>): Promise<string[]> {
+    const writes: string[] = [];
+    for (const method of ['put', 'add', 'delete', 'clear'] as const) {
+      const original = IDBObjectStore.prototype[method] as (...args: unknown[]) => IDBRequest;
+      vi.spyOn(IDBObjectStore.prototype, method).mockImplementation(function (
+        this: IDBObjectStore,
+        ...args: unknown[]
+      ) {
+        if (this.transaction.db.name === harness.raw.name) writes.push(`${this.name}.${method}`);
+        return original.apply(this, args);
+      } as never);
+    }
+    try {
+      await body();
+    } finally {
+      for (const method of ['put', 'add', 'delete', 'clear'] as const) {
+        vi.mocked(IDBObjectStore.prototype[method]).mockRestore();
+      }
+    }
+    return writes;
+  }
+
+  const list = (remarkOfB = '') => [
+    job({ id: JOB_A, stations: [{ order: 1, tasks: 2, completed: [0] }] }),
+    job({ id: JOB_B, remark: remarkOfB }),
+    job({ id: JOB_C }),
+  ];
+
+  it.each([
+    ['the same list', list(), []],
+    ['a list with one job changed', list('Tor 2'), ['JobEntity.delete', 'JobEntity.add']],
+  ])('writes only what changed: %s', async (_label, again, expected) => {
+    await signIn();
+    await harness.store.saveJobs(list(), { fromServer: true });
+    harness.advance(HOUR);
+    // Decoded afresh, as every list from the server is.
+    expect(await writesDuring(() => harness.store.saveJobs(again, { fromServer: true }))).toEqual(expected);
+    const stored = await harness.store.loadJobs();
+    expect(stored.map((j) => j.remark).sort()).toEqual(again.map((j) => j.remark).sort());
+    expect(await writesDuring(() => harness.store.saveOrUpdateJob(again[0]!))).toEqual([]);
   });
 });
 

@@ -11,6 +11,7 @@ import type {
   CompletionSaved,
   Credentials,
   DatabaseServiceOptions,
+  JobSaveOutcome,
   NewOutgoingReport,
   OutgoingReport,
   OutgoingReportProgress,
@@ -121,7 +122,7 @@ export class DatabaseService {
 
   // --- jobs --------------------------------------------------------------------------------
 
-  saveOrUpdateJob(job: Job): Promise<void> {
+  saveOrUpdateJob(job: Job): Promise<JobSaveOutcome> {
     return this.jobs.saveOrUpdateJob(job);
   }
 
@@ -147,6 +148,10 @@ export class DatabaseService {
 
   setJobSeen(jobId: string): Promise<void> {
     return this.userData.setJobSeen(jobId);
+  }
+
+  setJobsSeen(jobIds: readonly string[]): Promise<void> {
+    return this.userData.setJobsSeen(jobIds);
   }
 
   loadSeenJobsForIds(ids: ReadonlySet<string>): Promise<Map<string, boolean>> {

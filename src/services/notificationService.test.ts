@@ -58,6 +58,10 @@ describe('NotificationService', () => {
 
     expect(service.isInitialized).toBe(true);
     expect(notifications.smallIcon).toBe('@mipmap/ic_launcher');
+    // The permission is asked for apart from the set-up, and once.
+    expect(notifications.permissionRequests).toBe(0);
+    await service.requestPermission();
+    await service.requestPermission();
     expect(notifications.permissionRequests).toBe(1);
     const lines = consoleLog.mock.calls.map((call) => String(call[0]));
     expect(

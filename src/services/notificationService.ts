@@ -54,6 +54,7 @@ export class NotificationService {
 
   private readonly notifications: LocalNotifications;
   private initialized = false;
+  private permissionAsked = false;
   private nextId = 0;
   /** Channels are created on first use; a failed creation is tried again on the next use. */
   private readonly channels = new Map<string, Promise<void>>();
@@ -100,13 +101,22 @@ export class NotificationService {
     return this.nextId;
   }
 
+  /** Sets notifications up; the permission is asked for apart, once the first screen is drawn. */
   async initialize(): Promise<void> {
     if (this.initialized) return;
     await this.notifications.initialize({ smallIcon: '@mipmap/ic_launcher' });
-    // A refusal only means the system hides what is shown; the service behaves the same.
-    await this.notifications.requestPermission();
     this.initialized = true;
     log('NotificationService initialized', LOG_NAME);
+  }
+
+  /**
+   * Asks the driver to allow notifications, once per process. A refusal only means the system
+   * hides what is shown; the service behaves the same.
+   */
+  async requestPermission(): Promise<void> {
+    if (this.permissionAsked) return;
+    this.permissionAsked = true;
+    await this.notifications.requestPermission();
   }
 
   /** `jobId`: the one job the notification is about, so that a tap can open it. */

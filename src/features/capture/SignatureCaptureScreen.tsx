@@ -6,7 +6,6 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonTextarea,
   IonTitle,
   IonToolbar,
   useIonAlert,
@@ -15,6 +14,7 @@ import {
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
+import { IonTextarea } from '../../ui/screenComponents';
 import { arrowBackSharp, refreshOutline, trashOutline } from 'ionicons/icons';
 import { routes } from '../../app/navigation';
 import { appServices, type AppServices } from '../../app/services';

@@ -12,7 +12,6 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonFooter,
   IonHeader,
   IonIcon,
   IonModal,
@@ -23,6 +22,7 @@ import {
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
+import { IonFooter } from '../../ui/screenComponents';
 import { attach, briefcase, checkmark, checkmarkDone, headset, send, timeOutline } from 'ionicons/icons';
 import { appServices, type AppServices } from '../../app/services';
 import { onRouteArgument, routeArgument, routes } from '../../app/navigation';

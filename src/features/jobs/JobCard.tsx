@@ -44,7 +44,8 @@ export interface JobCardProps {
   onOpen(job: Job): void;
   onRoute(route: RouteRequest): void;
   onDelete(job: Job): void;
-  onSeen(job: Job): void;
+  /** Watches the card while its job is new; returns the function that stops watching. */
+  watchSeen(element: Element, id: string): () => void;
   onDragStart(job: Job): void;
   onDragUpdate(job: Job, movement: number): void;
   onDragEnd(job: Job, velocity: number | undefined): void;
@@ -127,12 +128,14 @@ export const JobCard = memo(function JobCard(props: JobCardProps) {
   const drag = useRef<Drag | undefined>(undefined);
   /** A drag ends in a click on the card; that click must not open the job. */
   const swallowClick = useRef(false);
-  const { onSeen } = props;
+  const slot = useRef<HTMLDivElement>(null);
+  const { watchSeen } = props;
 
-  // A job shown for the first time is recorded as seen; the badge stays until the store confirms.
+  // A new job counts as seen once its card has been on screen long enough; the list decides when.
   useEffect(() => {
-    if (seen === false) onSeen(job);
-  }, [seen, job, onSeen]);
+    if (seen !== false || !slot.current) return;
+    return watchSeen(slot.current, job.id);
+  }, [seen, job.id, watchSeen]);
 
   const swipeable = values.completed;
 
@@ -216,7 +219,7 @@ export const JobCard = memo(function JobCard(props: JobCardProps) {
   const closed = swipeOffset === 0;
 
   return (
-    <div className="job-card-slot" data-job-id={job.id}>
+    <div className="job-card-slot" data-job-id={job.id} ref={slot}>
       <div
         className="job-card-delete"
         style={{ opacity: deleteOpacity, visibility: closed ? 'hidden' : 'visible' }}

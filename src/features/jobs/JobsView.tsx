@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   IonAlert,
   IonBadge,
@@ -31,10 +31,13 @@ import { useChats, useDeliveryStatus, useJobs, useUnreadCount } from '../../hook
 import { useValueStream } from '../../hooks/useValueStream';
 import type { AppLocalizations } from '../../l10n/appLocalizations';
 import type { Job } from '../../models/job';
+import { defaultAppLifecycle } from '../../platform';
+import type { AppLifecycle } from '../../platform/appLifecycle';
 import { systemClock, type Clock } from '../../platform/clock';
 import { logError } from '../../services/log';
 import { useNotice, type NoticeTone } from '../../ui/notices';
 import { OfflineBanner } from '../../ui/OfflineBanner';
+import { VirtualList } from '../../ui/VirtualList';
 import { hasDeliveries, waitingCount } from '../deliveries/deliveryRows';
 import { JobCard, type RouteRequest } from './JobCard';
 import { cachedJobCardValues, listOrder } from './jobCardValues';
@@ -44,7 +47,13 @@ import './JobsView.css';
 export interface JobsViewProps {
   readonly services?: JobsListServices;
   readonly clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  readonly lifecycle?: AppLifecycle;
 }
+
+/** A card's height with the gap under it, before it was measured. */
+const ESTIMATED_CARD_HEIGHT = 250;
+/** The gap between two cards and around the list. */
+const CARD_GAP = 12;
 
 /**
  * Notices one after another, each for its full time, as snack bars queue: a "job removed" followed
@@ -98,6 +107,41 @@ async function dismissAllNotices(): Promise<void> {
   await Promise.all(shown.map((toast) => toast.dismiss()));
 }
 
+/**
+ * Tells the list when at least half of a new job's card comes on screen or leaves it: one observer
+ * for all cards, each card watched only while its job counts as new.
+ */
+function useSeenWatch(controller: JobsListController): (element: Element, id: string) => () => void {
+  const [watch] = useState(() => {
+    if (typeof IntersectionObserver === 'undefined') return () => () => undefined;
+    const ids = new WeakMap<Element, string>();
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          const id = ids.get(entry.target);
+          if (id !== undefined) controller.cardVisible(id, entry.intersectionRatio >= HALF);
+        }
+      },
+      { threshold: HALF },
+    );
+    return (element: Element, id: string) => {
+      ids.set(element, id);
+      observer.observe(element);
+      return () => {
+        observer.unobserve(element);
+        ids.delete(element);
+        controller.cardVisible(id, false);
+      };
+    };
+  });
+  return watch;
+}
+
+/** At least this share of a card on screen counts as seeing it. */
+const HALF = 0.5;
+
+const jobKey = (job: Job) => job.id;
+
 function logoutMessage(l10n: AppLocalizations, unsent: number): string {
   if (unsent === 0) return l10n.logoutConfirmMessage;
   return `${l10n.logoutConfirmMessage}\n\n${l10n.unsentReports(unsent)}. ${l10n.unsentReportsLogout}`;
@@ -147,7 +191,11 @@ function DeliveriesButton({
  * and the server link; the way to the chats, the settings and the logout. Leaving it is only by
  * logging out (the back guard lives with the router).
  */
-export function JobsView({ services = appServices(), clock = systemClock }: JobsViewProps) {
+export function JobsView({
+  services = appServices(),
+  clock = systemClock,
+  lifecycle = defaultAppLifecycle(),
+}: JobsViewProps) {
   const { appState, link, chat } = services;
   const l10n = useAppLocalizations(appState);
   const jobs = useJobs(appState);
@@ -182,6 +230,7 @@ export function JobsView({ services = appServices(), clock = systemClock }: Jobs
           router.push(routes.login, 'root', 'replace');
         },
         clock,
+        lifecycle,
       }),
   );
   useLayoutEffect(() => controller.setTexts(l10n), [controller, l10n]);
@@ -195,12 +244,13 @@ export function JobsView({ services = appServices(), clock = systemClock }: Jobs
   }, [controller]);
 
   const state = useValueStream(controller.state);
-  const ordered = useMemo(() => listOrder(jobs, state.seen), [jobs, state.seen]);
+  const ordered = useMemo(() => listOrder(jobs, state.listedSeen), [jobs, state.listedSeen]);
+  const content = useRef<HTMLIonContentElement>(null);
+  const watchSeen = useSeenWatch(controller);
 
   const onOpen = useCallback((job: Job) => controller.tapCard(job), [controller]);
   const onRoute = useCallback((route: RouteRequest) => controller.openRoute(route), [controller]);
   const onDelete = useCallback((job: Job) => void controller.deleteJob(job), [controller]);
-  const onSeen = useCallback((job: Job) => controller.markSeen(job), [controller]);
   const onDragStart = useCallback((job: Job) => controller.dragStart(job), [controller]);
   const onDragUpdate = useCallback((job: Job, dx: number) => controller.dragUpdate(job, dx), [controller]);
   const onDragEnd = useCallback(
@@ -268,7 +318,7 @@ export function JobsView({ services = appServices(), clock = systemClock }: Jobs
         </IonToolbar>
         <OfflineBanner />
       </IonHeader>
-      <IonContent>
+      <IonContent ref={content}>
         <IonRefresher slot="fixed" onIonRefresh={(event) => void onRefresh(event)}>
           <IonRefresherContent />
         </IonRefresher>
@@ -284,28 +334,32 @@ export function JobsView({ services = appServices(), clock = systemClock }: Jobs
             </IonButton>
           </div>
         ) : (
-          <div className="jobs-list" role="list">
-            {ordered.map((job) => (
-              <div role="listitem" key={job.id}>
-                <JobCard
-                  job={job}
-                  values={cachedJobCardValues(job, l10n, state.stationOrders.get(job.id), state.taskStatuses)}
-                  l10n={l10n}
-                  seen={state.seenLoaded ? state.seen.get(job.id) === true : undefined}
-                  swipeOffset={state.swipeOffsets.get(job.id) ?? 0}
-                  deleting={state.deleting.has(job.id)}
-                  onOpen={onOpen}
-                  onRoute={onRoute}
-                  onDelete={onDelete}
-                  onSeen={onSeen}
-                  onDragStart={onDragStart}
-                  onDragUpdate={onDragUpdate}
-                  onDragEnd={onDragEnd}
-                  onDragCancel={onDragCancel}
-                />
-              </div>
-            ))}
-          </div>
+          <VirtualList
+            className="jobs-list"
+            items={ordered}
+            itemKey={jobKey}
+            content={content}
+            estimatedHeight={ESTIMATED_CARD_HEIGHT}
+            padding={CARD_GAP}
+            renderItem={(job) => (
+              <JobCard
+                job={job}
+                values={cachedJobCardValues(job, l10n, state.stationOrders.get(job.id), state.taskStatuses)}
+                l10n={l10n}
+                seen={state.seenLoaded ? state.seen.get(job.id) === true : undefined}
+                swipeOffset={state.swipeOffsets.get(job.id) ?? 0}
+                deleting={state.deleting.has(job.id)}
+                onOpen={onOpen}
+                onRoute={onRoute}
+                onDelete={onDelete}
+                watchSeen={watchSeen}
+                onDragStart={onDragStart}
+                onDragUpdate={onDragUpdate}
+                onDragEnd={onDragEnd}
+                onDragCancel={onDragCancel}
+              />
+            )}
+          />
         )}
         <IonAlert
           isOpen={askLogout}

@@ -7,6 +7,7 @@ import { isJsonObject, parseJson } from '../../models/json';
 import {
   AMBER,
   BLUE,
+  cachedJobCardValues,
   GREEN,
   SLATE,
   creationTime,
@@ -299,5 +300,41 @@ describe('swipe', () => {
     [-5, -300, false],
   ])('a card let go at %d with velocity %s opens: %s', (offset, velocity, opens) => {
     expect(opensOnRelease(offset, velocity)).toBe(opens);
+  });
+});
+
+describe('the values a card is drawn from, kept between redraws', () => {
+  it('stay the same object until what the card shows of the statuses changes', () => {
+    const tasks = [
+      { id: 'a1', stationOrder: 0 },
+      { id: 'a2', stationOrder: 0 },
+    ];
+    const shown = job({ tasks, deliveryStations: [{ stationOrder: 0, tasks }] });
+    expect(shown.tasks.map((task) => task.id)).toEqual(['a1', 'a2']);
+    const first = cachedJobCardValues(shown, de, new Set([0]), new Map([['a1', true]]));
+    // The statuses read again after a job list: new maps with the same content, another job's task.
+    const again = cachedJobCardValues(
+      shown,
+      de,
+      new Set([0]),
+      new Map([
+        ['a1', true],
+        ['other', true],
+      ]),
+    );
+    expect(again).toBe(first);
+    const done = cachedJobCardValues(
+      shown,
+      de,
+      new Set([0]),
+      new Map([
+        ['a1', true],
+        ['a2', true],
+      ]),
+    );
+    expect(done).not.toBe(first);
+    expect(done.done).toBe(2);
+    expect(cachedJobCardValues(shown, de, new Set(), new Map([['a1', true]]))).not.toBe(first);
+    expect(cachedJobCardValues(shown, en, new Set([0]), new Map([['a1', true]]))).not.toBe(first);
   });
 });

@@ -164,17 +164,30 @@ export function jobCardValues(
 
 interface CachedValues {
   readonly l10n: AppLocalizations;
-  readonly completedStations: ReadonlySet<number> | undefined;
-  readonly taskStatuses: ReadonlyMap<string, boolean>;
+  /** The job's completed stations and the statuses of its own tasks, as one text. */
+  readonly progressKey: string;
   readonly values: JobCardValues;
 }
 
 const cache = new WeakMap<Job, CachedValues>();
 
+/** What of the list's statuses a job's card shows: its completed stations and its tasks' statuses. */
+function progressKeyOf(
+  job: Job,
+  completedStations: ReadonlySet<number> | undefined,
+  taskStatuses: ReadonlyMap<string, boolean>,
+): string {
+  const stations =
+    completedStations === undefined ? '' : [...completedStations].sort((a, b) => a - b).join(',');
+  let tasks = '';
+  for (const task of job.tasks) tasks += taskStatuses.get(task.id) === true ? '1' : '0';
+  return `${stations}|${tasks}`;
+}
+
 /**
- * `jobCardValues`, the same object again while the job and what it was computed from are the same
- * objects: a card whose values did not change is not drawn again (a swipe or a new job would
- * otherwise redraw every card of a long list).
+ * `jobCardValues`, the same object again while the job is the same object and what its card shows
+ * of the list's statuses is unchanged: a card whose values did not change is not drawn again (a
+ * swipe, a new job or the statuses read again after a job list would otherwise redraw every card).
  */
 export function cachedJobCardValues(
   job: Job,
@@ -183,16 +196,10 @@ export function cachedJobCardValues(
   taskStatuses: ReadonlyMap<string, boolean>,
 ): JobCardValues {
   const hit = cache.get(job);
-  if (
-    hit !== undefined &&
-    hit.l10n === l10n &&
-    hit.completedStations === completedStations &&
-    hit.taskStatuses === taskStatuses
-  ) {
-    return hit.values;
-  }
+  const progressKey = progressKeyOf(job, completedStations, taskStatuses);
+  if (hit !== undefined && hit.l10n === l10n && hit.progressKey === progressKey) return hit.values;
   const values = jobCardValues(job, l10n, completedStations, taskStatuses);
-  cache.set(job, { l10n, completedStations, taskStatuses, values });
+  cache.set(job, { l10n, progressKey, values });
   return values;
 }
 

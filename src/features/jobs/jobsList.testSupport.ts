@@ -79,7 +79,7 @@ export function fakeJobsServices(options: { loggedIn?: boolean; ready?: boolean;
     loadSeenJobsForIds: vi.fn(
       async (ids: ReadonlySet<string>) => new Map([...ids].map((id) => [id, seenStore.has(id)])),
     ),
-    setJobSeen: vi.fn(async (id: string) => void seenStore.add(id)),
+    setJobsSeen: vi.fn(async (ids: readonly string[]) => ids.forEach((id) => seenStore.add(id))),
     deleteJobAndRelatedData: vi.fn(async (_job: Job) => {
       stored = stored.filter((j) => j.id !== _job.id);
     }),

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appLocalizationsFor } from '../../l10n/appLocalizations';
 import { parseJson, type JsonObject } from '../../models/json';
+import { FakeAppLifecycle } from '../../platform/appLifecycle.fake';
 import { FakeClock } from '../../platform/clock.fake';
 import type { NoticeTone } from '../../ui/notices';
 import { CONNECTION_WAIT_MS, JobsListController, NO_CONNECTION_TEXT } from './jobsListController';
-import { A, B, fakeJobsServices } from './jobsList.testSupport';
+import { A, B, fakeJobsServices, job } from './jobsList.testSupport';
+import { SEEN_AFTER_MS, SEEN_BATCH_MS } from './seenMarks';
 
 const de = appLocalizationsFor('de');
 
@@ -18,6 +20,7 @@ function world(options: Parameters<typeof fakeJobsServices>[0] = {}) {
     openRoute: vi.fn(),
     leaveAfterLogout: vi.fn(),
     clock,
+    lifecycle: new FakeAppLifecycle(),
   };
   const controller = new JobsListController(fake.services, de, host);
   return { ...fake, notices, host, clock, controller };
@@ -135,10 +138,11 @@ describe('the jobs list', () => {
   });
 
   it('deletes a job with its statuses and seen flag, and reports a later failure', async () => {
-    const { controller, chat, appState, database, notices } = world();
+    const { controller, chat, appState, database, notices, clock } = world();
     controller.start();
     await settle();
-    controller.markSeen(A);
+    controller.cardVisible(A.id, true);
+    clock.advance(SEEN_AFTER_MS + SEEN_BATCH_MS);
     await settle();
     expect(controller.state.value.seen.get(A.id)).toBe(true);
 
@@ -157,6 +161,65 @@ describe('the jobs list', () => {
     expect(notices.at(-1)).toEqual({ text: de.jobDeleteError, tone: 'error' });
     expect(logged(`Error deleting job ${B.id}: `)).toBe(1);
     expect(controller.state.value.deleting.size).toBe(0);
+  });
+
+  it('marks a job seen after its card was on screen for a second with the app in front, in batches', async () => {
+    const { controller, clock, database, host } = world();
+    controller.start();
+    await settle();
+    const seen = () => [...controller.state.value.seen].filter(([, flag]) => flag).map(([id]) => id);
+    const before = controller.state.value.seen;
+    const seenMaps = new Set<unknown>();
+    controller.state.subscribe((state) => {
+      if (state.seen !== before) seenMaps.add(state.seen);
+    });
+
+    // Scrolled away before the second was up: the count starts over next time.
+    controller.cardVisible(A.id, true);
+    clock.advance(SEEN_AFTER_MS - 100);
+    controller.cardVisible(A.id, false);
+    controller.cardVisible(A.id, true);
+    clock.advance(SEEN_AFTER_MS - 100);
+    // The app went to the background meanwhile: a second in front again.
+    host.lifecycle.emit('paused');
+    clock.advance(5 * SEEN_AFTER_MS);
+    host.lifecycle.emit('resumed');
+    controller.cardVisible(B.id, true);
+    clock.advance(SEEN_AFTER_MS - 1);
+    await settle();
+    expect(seen()).toEqual([]);
+    expect(database.setJobsSeen).not.toHaveBeenCalled();
+
+    // Both fall due together: one write, one change of the screen's state.
+    clock.advance(1 + SEEN_BATCH_MS);
+    await settle();
+    expect(database.setJobsSeen.mock.calls).toEqual([[[A.id, B.id]]]);
+    expect(seen().sort()).toEqual([A.id, B.id].sort());
+    expect(seenMaps.size).toBe(1);
+
+    // A job seen once is never written again.
+    controller.cardVisible(A.id, false);
+    controller.cardVisible(A.id, true);
+    clock.advance(3 * SEEN_AFTER_MS);
+    await settle();
+    expect(database.setJobsSeen).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a job seen on screen in its place until the list is loaded again', async () => {
+    const older = job('65a1f0c2e4b0a1b2c3d4e5f3', 'C-3');
+    const { controller, clock, appState } = world({ jobs: [A, B, older] });
+    controller.start();
+    await settle();
+    controller.cardVisible(A.id, true);
+    clock.advance(SEEN_AFTER_MS + SEEN_BATCH_MS);
+    await settle();
+    const state = controller.state.value;
+    expect(state.seen.get(A.id)).toBe(true);
+    expect(state.listedSeen.get(A.id)).toBe(false);
+
+    appState.jobsUpdated.emit();
+    await settle();
+    expect(controller.state.value.listedSeen.get(A.id)).toBe(true);
   });
 
   it('keeps one card open at a time; a tap closes an open card instead of opening the job', async () => {

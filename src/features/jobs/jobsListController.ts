@@ -2,6 +2,7 @@ import type { AppLocalizations } from '../../l10n/appLocalizations';
 import type { Job } from '../../models/job';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../models/json';
 import { textForm } from '../../models/jsonReaders';
+import type { AppLifecycle } from '../../platform/appLifecycle';
 import type { Clock } from '../../platform/clock';
 import type { AppState } from '../../services/appState';
 import type { ChatService } from '../../services/chatService';
@@ -14,6 +15,7 @@ import type { NoticeTone } from '../../ui/notices';
 import { isolatedText } from '../../ui/UntrustedText';
 import { SWIPE_OPEN_OFFSET, draggedOffset, opensOnRelease } from './jobCardValues';
 import type { RouteRequest } from './JobCard';
+import { SeenMarks } from './seenMarks';
 
 export const LOG_NAME = 'JobsView';
 /** How long the list waits for a signed-in connection before it tells the driver. */
@@ -61,7 +63,7 @@ export interface JobsListServices {
     | 'loadAllTaskStatuses'
     | 'loadCompletedStationOrdersOf'
     | 'loadSeenJobsForIds'
-    | 'setJobSeen'
+    | 'setJobsSeen'
     | 'deleteJobAndRelatedData'
   >;
   readonly bus: LocalMQ;
@@ -73,7 +75,13 @@ export interface JobsListState {
   readonly taskStatuses: ReadonlyMap<string, boolean>;
   /** Stations completed on this device (and by the server), per job id. */
   readonly stationOrders: ReadonlyMap<string, ReadonlySet<number>>;
+  /** Jobs the driver has seen: a card shows its badge until its job is here. */
   readonly seen: ReadonlyMap<string, boolean>;
+  /**
+   * The seen flags as the list was last loaded; they give the order, so a job seen while its card
+   * is on screen keeps its place until the list is loaded again.
+   */
+  readonly listedSeen: ReadonlyMap<string, boolean>;
   /** Whether the seen flags were read once: before that no job counts as new. */
   readonly seenLoaded: boolean;
   readonly swipeOffsets: ReadonlyMap<string, number>;
@@ -85,6 +93,7 @@ const INITIAL: JobsListState = {
   taskStatuses: new Map(),
   stationOrders: new Map(),
   seen: new Map(),
+  listedSeen: new Map(),
   seenLoaded: false,
   swipeOffsets: new Map(),
   openSwipe: undefined,
@@ -102,6 +111,7 @@ export interface JobsListHost {
   /** Leaves for the login once signed out (the dialog is still open). */
   readonly leaveAfterLogout: () => void;
   readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  readonly lifecycle: AppLifecycle;
 }
 
 function textOf(value: JsonValue | undefined): string | undefined {
@@ -125,6 +135,7 @@ export class JobsListController {
   private lastConnection = false;
   private loggingOut = false;
   private jobsUpdatedBusy = false;
+  private seenMarks: SeenMarks | undefined;
 
   constructor(
     private readonly services: JobsListServices,
@@ -164,6 +175,22 @@ export class JobsListController {
     this.shown = true;
     const { appState, link, chat, bus } = this.services;
     void this.loadLocalStatuses();
+    const seenMarks = new SeenMarks({
+      clock: this.host.clock,
+      store: (ids) => this.services.database.setJobsSeen(ids),
+      apply: (ids) =>
+        this.update((state) => {
+          const seen = new Map(state.seen);
+          for (const id of ids) seen.set(id, true);
+          return { seen };
+        }),
+      logName: LOG_NAME,
+    });
+    this.seenMarks = seenMarks;
+    this.cleanups.push(() => seenMarks.stop());
+    this.cleanups.push(
+      this.host.lifecycle.subscribe((change) => seenMarks.setForeground(change === 'resumed')),
+    );
     this.lastConnection = link.isConnected;
     const subscriptions = [
       bus.subscribe('connection/status', (online) => this.onConnectionStatus(online)),
@@ -195,6 +222,7 @@ export class JobsListController {
   stop(): void {
     this.shown = false;
     for (const cleanup of this.cleanups.splice(0)) cleanup();
+    this.seenMarks = undefined;
     this.jobsResponse?.cancel();
     this.jobsResponse = undefined;
     // A screen shown again starts over: nothing waits for a response it no longer hears.
@@ -216,7 +244,7 @@ export class JobsListController {
     const jobs = this.services.appState.assignedJobs;
     if (jobs.length === 0) return;
     const seen = await this.services.database.loadSeenJobsForIds(new Set(jobs.map((job) => job.id)));
-    this.update(() => ({ seen, seenLoaded: true }));
+    this.update(() => ({ seen, listedSeen: seen, seenLoaded: true }));
   }
 
   async loadFromStore(): Promise<void> {
@@ -406,11 +434,12 @@ export class JobsListController {
 
   // --- cards ------------------------------------------------------------------------------------
 
-  /** Records a job as seen; the badge goes once the store has it. */
-  markSeen(job: Job): void {
-    void this.services.database.setJobSeen(job.id).then(() => {
-      this.update((state) => ({ seen: new Map(state.seen).set(job.id, true) }));
-    });
+  /**
+   * At least half of a new job's card came on screen (`visible`) or left it. A second on screen
+   * with the app in front marks it seen; the badge goes once the store has the mark.
+   */
+  cardVisible(id: string, visible: boolean): void {
+    this.seenMarks?.setVisible(id, visible);
   }
 
   openRoute(route: RouteRequest): void {
@@ -494,9 +523,12 @@ export class JobsListController {
       this.update((state) => {
         const seen = new Map(state.seen);
         seen.delete(job.id);
+        const listedSeen = new Map(state.listedSeen);
+        listedSeen.delete(job.id);
         return {
           taskStatuses: new Map([...state.taskStatuses].filter(([id]) => !taskIds.has(id))),
           seen,
+          listedSeen,
         };
       });
       this.synchroniseSwipe();

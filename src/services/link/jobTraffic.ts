@@ -99,7 +99,11 @@ export class JobTraffic {
     try {
       const job = Job.fromJson(unwrapJobEntry(payload));
       this.buffer.outbox.confirm(this.link.database.activeUser, [job], false, arrival);
-      await this.link.database.saveOrUpdateJob(job);
+      if ((await this.link.database.saveOrUpdateJob(job)) === 'keptAway') {
+        // Its retention after completion has passed: the driver would be told of a job never shown.
+        log(`Not announcing job ${job.id}: the store keeps it away`, LOG_NAME);
+        return;
+      }
       log(`Saved new job ${job.id} to database`, LOG_NAME);
     } catch (error) {
       logError('Error saving new job to database: ', error, LOG_NAME);

@@ -97,14 +97,14 @@ export class JobDecoder {
     this.decoded.set(jobId, { text, result });
   }
 
-  /** The JSON text of the normalised job, as stored. */
-  storedTextOf(job: Job): string {
+  /** The JSON text of the normalised job, as stored; `normalized` is that job, when made already. */
+  storedTextOf(job: Job, normalized?: Job): string {
     let text = this.encoded.get(job);
     if (text === undefined) {
-      const normalized = job.normalized();
-      text = stringifyJson(normalized.toJson());
+      const stored = normalized ?? job.normalized();
+      text = stringifyJson(stored.toJson());
       this.encoded.set(job, text);
-      this.remember(job.id, text, normalized);
+      this.remember(job.id, text, stored);
     }
     return text;
   }

@@ -1,5 +1,7 @@
+import type { JobEntity } from '../../entities/jobEntity';
 import { ownerOfEmail } from '../../entities/storeSchema';
 import type { Job } from '../../models/job';
+import { JobProgress } from '../../models/jobProgress';
 import { describeError, log, logError } from '../log';
 import type { ChatRows } from './chatRows';
 import type { StoreCore } from './storeCore';
@@ -10,13 +12,34 @@ import {
   TASK_DATA_PREFIXES,
   TOMBSTONE_MS,
   dateTimeToDate,
-  deleteAfterKey,
   isQuotaError,
   ownerKey,
   tombstoneKey,
+  writeDeletionRecord,
+  type DeletionRecord,
 } from './storeKeys';
+import { sameValue } from './sameValue';
 import type { StoreOperation } from './storeOperation';
-import type { SaveJobsOptions } from './storeTypes';
+import type { JobSaveOutcome, SaveJobsOptions } from './storeTypes';
+
+/** Where a job to save comes from: a job list, or the server pushing this one job. */
+type JobSource = 'list' | 'push';
+
+/** A job to store. Without `text` its stored text is unchanged and its row is not written. */
+interface SavePlan {
+  readonly job: Job;
+  readonly existing?: JobEntity;
+  readonly user: string;
+  readonly text?: string;
+}
+
+interface SaveDecision {
+  /** The driver's deletion of the job ends: a push, a copy no longer completed, or its time is up. */
+  readonly endsDeletion: boolean;
+  /** Why the job is not stored: a list names a completed job the driver deleted, or its mark passed. */
+  readonly keptAway?: 'deleted' | 'expired';
+  readonly plan?: SavePlan;
+}
 
 /** The job rows with their owners, completion marks, deletions and purge. */
 export class JobRows {
@@ -40,87 +63,118 @@ export class JobRows {
     });
   }
 
-  saveOrUpdateJob(job: Job): Promise<void> {
-    return this.core.guard(
+  /**
+   * Stores a job the server pushed. A push is the server assigning the job, so it ends a deletion
+   * by the driver; a job whose completion mark has passed is still kept away.
+   */
+  saveOrUpdateJob(job: Job): Promise<JobSaveOutcome> {
+    return this.core.guard<JobSaveOutcome>(
       {
         failure: 'Error in saveOrUpdateJob: ',
-        fallback: undefined,
+        fallback: 'failed',
         afterFailure: (error) => {
           if (isQuotaError(error)) this.core.reportStorageFull();
         },
       },
       async (db) => {
-        if (this.core.activeUser === undefined) return;
-        await this.core.run(db, (op) => this.saveOrUpdateJobIn(op, job));
+        if (this.core.activeUser === undefined) return 'failed';
+        return this.core.run(db, (op) => this.saveOneIn(op, job, 'push'));
       },
     );
   }
 
-  private async saveOrUpdateJobIn(op: StoreOperation, job: Job): Promise<void> {
-    const user = this.core.activeUser;
-    if (user === undefined) return;
+  private async saveOneIn(op: StoreOperation, job: Job, source: JobSource): Promise<JobSaveOutcome> {
     await op.cover([job.id]);
-    if (await this.deletedByDriverIn(op, job.id)) {
-      op.logAfterCommit(`Skipped job ${job.id}: deleted on this device`);
-      return;
-    }
     await op.markCompletedJobs();
+    const decision = this.decide(op, job, source);
+    await this.settleIn(op, job, decision);
+    if (decision.plan === undefined) return 'keptAway';
+    await this.writeSavesIn(op, [decision.plan]);
+    return 'saved';
+  }
+
+  /**
+   * What saving a job takes, from the view alone (synchronous: a transaction outlives only a short
+   * run of awaits that are not its own requests).
+   */
+  private decide(op: StoreOperation, job: Job, source: JobSource): SaveDecision {
+    const user = this.core.activeUser;
+    if (user === undefined) return { endsDeletion: false };
+    const record = op.deletion(job.id);
+    let endsDeletion = false;
+    if (record !== undefined) {
+      // Either way round: a clock set back must not keep the job away for longer either.
+      const current = Math.abs(op.now.getTime() - record.at) < TOMBSTONE_MS;
+      // What the driver completed counts: the server may not have heard of it yet.
+      const done = new Map([...record.tasks].map((id) => [id, true]));
+      const completed = new JobProgress(job, record.stations, done).isCompleted;
+      if (current && source === 'list' && completed) return { endsDeletion: false, keptAway: 'deleted' };
+      endsDeletion = true;
+    }
     const mark = op.deleteAfter(job.id);
-    if (mark !== undefined && op.now.getTime() >= mark) {
+    if (mark !== undefined && op.now.getTime() >= mark) return { endsDeletion, keptAway: 'expired' };
+    const existing = op.jobRow(job.id);
+    const normalized = job.normalized();
+    const decoder = this.core.decoder;
+    // Compared as values first: encoding every job of a list that has not changed costs far more.
+    const stored = existing ? decoder.decodeCached(existing) : undefined;
+    if (existing && stored && sameValue(normalized, stored))
+      return { endsDeletion, plan: { job, existing, user } };
+    const text = decoder.storedTextOf(job, normalized);
+    if (existing?.jobData === text) return { endsDeletion, plan: { job, existing, user } };
+    return { endsDeletion, plan: { job, existing, user, text } };
+  }
+
+  /** The writes a decision makes before its job is stored, or instead of storing it. */
+  private async settleIn(op: StoreOperation, job: Job, decision: SaveDecision): Promise<void> {
+    if (decision.endsDeletion) await this.endDeletionIn(op, job.id);
+    if (decision.keptAway === 'deleted') {
+      op.logAfterCommit(`Skipped job ${job.id}: deleted on this device`);
+    } else if (decision.keptAway === 'expired') {
       // A completed job whose retention has run out is never stored again.
       await this.deleteJobAndRelatedDataIn(op, job);
-      return;
+      op.logAfterCommit(`Skipped job ${job.id}: its retention after completion has passed`);
     }
+  }
+
+  /**
+   * Writes what the plans need, each kind of row in one request: the jobs whose text changed, the
+   * owners, the completions the jobs bring; then the completion marking.
+   */
+  private async writeSavesIn(op: StoreOperation, plans: readonly SavePlan[]): Promise<void> {
     const now = op.now;
-    const text = this.core.decoder.storedTextOf(job);
-    const existing = op.jobRow(job.id);
-    await op.putJobRow(
-      existing
-        ? { ...existing, jobData: text, updatedAt: now }
-        : { id: 0, jobId: job.id, jobData: text, createdAt: now, updatedAt: now },
-    );
-    await op.putValue(ownerKey(job.id), user);
-    for (const task of job.tasks) {
-      if (!task.completed) continue;
-      const status = await op.findTaskStatus(task.id);
-      if (status?.completed) continue;
-      await op.putTaskStatus({
-        id: status?.id ?? 0,
-        taskId: task.id,
-        completed: true,
-        completedAt: task.completedAt ? dateTimeToDate(task.completedAt) : now,
-        createdAt: status?.createdAt ?? now,
-        updatedAt: now,
-      });
+    const rows: JobEntity[] = [];
+    const owners = new Map<string, string>();
+    const completions = new Map<string, Date>();
+    for (const { job, existing, user, text } of plans) {
+      if (op.ownerOf(job.id) !== user) owners.set(ownerKey(job.id), user);
+      // A job stored with this very text had its completions recorded when it was stored.
+      if (text === undefined) continue;
+      rows.push(
+        existing
+          ? { ...existing, jobData: text, updatedAt: now }
+          : { id: 0, jobId: job.id, jobData: text, createdAt: now, updatedAt: now },
+      );
+      for (const task of job.tasks) {
+        if (task.completed && !completions.has(task.id)) {
+          completions.set(task.id, task.completedAt ? dateTimeToDate(task.completedAt) : now);
+        }
+      }
     }
+    await op.putJobRows(rows);
+    await op.putValues(owners);
+    await op.recordCompletedTasks(completions);
     await op.markCompletedJobs();
-    op.logAfterCommit(`Upserted job ${job.id} and updated ${job.tasks.length} task statuses`);
+    for (const { job } of plans) {
+      op.logAfterCommit(`Upserted job ${job.id} and updated ${job.tasks.length} task statuses`);
+    }
   }
 
-  /**
-   * Whether the active driver deleted the job and that still holds; a lapsed deletion ends here.
-   * The job must be in the operation's view.
-   */
-  private async deletedByDriverIn(op: StoreOperation, jobId: string): Promise<boolean> {
-    const deletedAt = op.deletedAt(jobId);
-    if (deletedAt === undefined) return false;
-    // Either way round: a clock set back must not keep the job away for longer either.
-    if (Math.abs(op.now.getTime() - deletedAt) < TOMBSTONE_MS) return true;
-    await this.endDeletionIn(op, jobId);
-    return false;
-  }
-
-  /**
-   * Forgets the driver's deletion of a job. The server may assign the job again under its id, and
-   * that is a new job: the completion mark of the deleted one goes too, else it would be refused
-   * or purged as the old one.
-   */
+  /** Forgets the driver's deletion of a job; its completion mark stays, as every mark does. */
   private async endDeletionIn(op: StoreOperation, jobId: string): Promise<void> {
     const user = this.core.activeUser;
     if (user === undefined) return;
-    const keys = [tombstoneKey(user, jobId)];
-    if (!op.jobRow(jobId)) keys.push(deleteAfterKey(jobId));
-    await op.removeValues(keys);
+    await op.removeValues([tombstoneKey(user, jobId)]);
   }
 
   async saveJobs(jobs: readonly Job[], options: SaveJobsOptions = {}): Promise<void> {
@@ -129,16 +183,22 @@ export class JobRows {
     try {
       await this.core.run(db, async (op) => {
         await this.replaceJobListIn(op, jobs, options);
+        const plans = new Map<string, SavePlan>();
         for (const job of jobs) {
           // As with a single save, one job that cannot be saved costs only itself.
           try {
-            await this.saveOrUpdateJobIn(op, job);
+            const decision = this.decide(op, job, 'list');
+            if (decision.endsDeletion || decision.keptAway) await this.settleIn(op, job, decision);
+            // A job listed twice is stored as listed last.
+            plans.delete(job.id);
+            if (decision.plan) plans.set(job.id, decision.plan);
           } catch (error) {
             // A full disk fails the whole transaction anyway; the list is then saved job by job.
             if (isQuotaError(error)) throw error;
             logError('Error in saveOrUpdateJob: ', error, LOG_NAME);
           }
         }
+        await this.writeSavesIn(op, [...plans.values()]);
       });
     } catch (error) {
       if (!isQuotaError(error)) throw error;
@@ -149,7 +209,7 @@ export class JobRows {
       await this.core.run(db, (op) => this.replaceJobListIn(op, jobs, options));
       for (const job of jobs) {
         try {
-          await this.core.run(db, (op) => this.saveOrUpdateJobIn(op, job));
+          await this.core.run(db, (op) => this.saveOneIn(op, job, 'list'));
         } catch (jobError) {
           logError('Error in saveOrUpdateJob: ', jobError, LOG_NAME);
         }
@@ -157,7 +217,7 @@ export class JobRows {
     }
   }
 
-  /** The purge and deletions of a new job list, and for a server list the end of lapsed deletions. */
+  /** The purge and deletions of a new job list, and for a server list the end of deletions it no longer names. */
   private async replaceJobListIn(
     op: StoreOperation,
     jobs: readonly Job[],
@@ -230,15 +290,26 @@ export class JobRows {
     const failure = `Error deleting job ${job.id}: `;
     return this.core.guard({ open: true, failure, fallback: undefined }, (db) =>
       this.core.run(db, async (op) => {
-        await this.deleteJobAndRelatedDataIn(op, job);
-        // The driver deleted it: a job list that still names it must not bring it back.
+        // The driver deleted it: a job list that still names it as completed must not bring it
+        // back. What the driver completed goes with the job, so the record keeps it.
         const user = this.core.activeUser;
         const jobId = job.id.trim();
-        if (user !== undefined && jobId !== '') {
-          await op.putValue(tombstoneKey(user, jobId), op.now.toISOString());
+        const record = user === undefined || jobId === '' ? undefined : await this.deletionRecordIn(op, job);
+        await this.deleteJobAndRelatedDataIn(op, job);
+        if (user !== undefined && record !== undefined) {
+          await op.putValue(tombstoneKey(user, jobId), writeDeletionRecord(record));
         }
       }),
     );
+  }
+
+  private async deletionRecordIn(op: StoreOperation, job: Job): Promise<DeletionRecord> {
+    await op.cover([job.id]);
+    return {
+      at: op.now.getTime(),
+      tasks: await op.locallyCompletedTasks(job),
+      stations: op.locallyClosedStations(job),
+    };
   }
 
   /** Deletes a job and what belongs to it; a failure is logged and what was removed stays removed. */

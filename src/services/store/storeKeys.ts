@@ -6,7 +6,11 @@ import type { StoredRow } from '../../entities/entityReaders';
 export const LOG_NAME = 'DatabaseService';
 export const RETENTION_MS = 86_400_000;
 export const PASSWORD_ENTRY = 'auth_password';
-/** How long a job the driver deleted stays deleted while the server still lists it. */
+/**
+ * The longest a driver's deletion record lives. It keeps a completed job the driver deleted from
+ * coming back through the server's lists; once the job's completion mark has passed (at most a day
+ * after it was completed), the mark keeps it away for good.
+ */
 export const TOMBSTONE_MS = 7 * 86_400_000;
 
 export const KEY_EMAIL = 'auth_email';
@@ -18,7 +22,10 @@ export const OWNER_PREFIX = 'job_owner:';
 export const DELETE_AFTER_PREFIX = 'job_delete_after:';
 export const SEEN_PREFIX = 'job_seen:';
 export const STATION_PREFIX = 'station_completed:';
-/** "deleted_job:" + owner + ":" + job id = when that driver deleted the job on this device. */
+/**
+ * "deleted_job:" + owner + ":" + job id: that driver deleted the completed job on this device; the
+ * value is a `DeletionRecord` as JSON (rows of earlier versions hold the bare time).
+ */
 export const TOMBSTONE_PREFIX = 'deleted_job:';
 /** The per-task rows of captured data, removed with their job. */
 export const TASK_DATA_PREFIXES = [
@@ -39,6 +46,42 @@ export function stationKey(jobId: string, order: number): string {
 }
 export function tombstoneKey(owner: string, jobId: string): string {
   return `${TOMBSTONE_PREFIX}${owner}:${jobId}`;
+}
+
+/** When the driver deleted a job, and what the driver had completed of it that the job may not say. */
+export interface DeletionRecord {
+  /** Epoch milliseconds; NaN when the stored time does not parse. */
+  readonly at: number;
+  readonly tasks: ReadonlySet<string>;
+  readonly stations: ReadonlySet<number>;
+}
+
+export function writeDeletionRecord(record: DeletionRecord): string {
+  return JSON.stringify({
+    deletedAt: new Date(record.at).toISOString(),
+    tasks: [...record.tasks],
+    stations: [...record.stations],
+  });
+}
+
+/** Reads a stored deletion record; whatever does not parse is left out, and an unreadable time is NaN. */
+export function readDeletionRecord(text: string): DeletionRecord {
+  let value: unknown = text;
+  if (text.startsWith('{')) {
+    try {
+      value = JSON.parse(text) as unknown;
+    } catch {
+      value = undefined;
+    }
+  }
+  const fields = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  const time = typeof value === 'string' ? value : fields.deletedAt;
+  const list = (entry: unknown): unknown[] => (Array.isArray(entry) ? entry : []);
+  return {
+    at: (typeof time === 'string' ? parseMark(time) : undefined) ?? Number.NaN,
+    tasks: new Set(list(fields.tasks).filter((t): t is string => typeof t === 'string')),
+    stations: new Set(list(fields.stations).filter((s): s is number => Number.isInteger(s))),
+  };
 }
 
 /** IndexedDB reports a full disk as QuotaExceededError; Dexie may wrap it as an AbortError's `inner`. */

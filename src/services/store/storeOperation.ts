@@ -20,10 +20,21 @@ import {
   deleteAfterKey,
   ownerKey,
   parseMark,
+  readDeletionRecord,
   stationKey,
   stationOrdersOf,
   tombstoneKey,
+  type DeletionRecord,
 } from './storeKeys';
+
+/** The user-data rows a job view reads, each by its prefix. */
+const VIEW_PREFIXES = [OWNER_PREFIX, DELETE_AFTER_PREFIX, STATION_PREFIX, TOMBSTONE_PREFIX];
+
+/** What a write needs of a user-data row that is stored already. */
+interface ValueRow {
+  readonly id: number;
+  readonly createdAt: Date;
+}
 
 /** What an operation needs of the store around it. */
 export interface OperationContext {
@@ -51,14 +62,22 @@ interface JobView {
   /** The jobs whose row (or its absence) and values were read, when the view is not complete. */
   readonly covered: Set<string>;
   readonly jobs: Map<string, JobEntity>;
-  /** Every task status, read only by a complete view once a job's completion depends on them. */
+  /**
+   * Every task status, read only by a complete view once a job's completion or a save depends on
+   * them; `statusRows` holds the same rows whole.
+   */
   statuses?: Map<string, boolean>;
+  statusRows?: Map<string, TaskStatusEntity>;
   readonly owners: Map<string, string>;
   /** Parseable purge marks, by job id. */
   readonly marks: Map<string, number>;
   readonly stationRows: Map<string, string>;
-  /** Deletion times by tombstone key; NaN when the stored time does not parse. */
-  readonly tombstones: Map<string, number>;
+  /** The driver's deletion records by their key. */
+  readonly tombstones: Map<string, DeletionRecord>;
+  /** The stored rows of the values above that the view read or wrote, by key. */
+  readonly valueRows: Map<string, ValueRow>;
+  /** Keys a covering read asked for: absent from `valueRows`, they are not stored. */
+  readonly coveredKeys: Set<string>;
   /** Jobs whose completion must be judged. */
   readonly dirty: Set<string>;
   /** Tasks recorded completed since the last marking; the jobs holding them are judged. */
@@ -85,6 +104,8 @@ export class StoreOperation {
     marks: new Map(),
     stationRows: new Map(),
     tombstones: new Map(),
+    valueRows: new Map(),
+    coveredKeys: new Set(),
     dirty: new Set(),
     dirtyTasks: new Set(),
   };
@@ -123,19 +144,51 @@ export class StoreOperation {
     return row ? readUserDataEntity(row).value : undefined;
   }
 
-  async putValue(key: string, value: string): Promise<void> {
-    const row = await this.db.UserDataEntity.where('key').equals(key).first();
-    const entity: UserDataEntity = row
-      ? { ...readUserDataEntity(row), value, updatedAt: this.now }
-      : { id: 0, key, value, createdAt: this.now, updatedAt: this.now };
-    await this.db.UserDataEntity.put(writeUserDataEntity(entity));
-    this.noteValueChanged(key, value);
+  putValue(key: string, value: string): Promise<void> {
+    return this.putValues(new Map([[key, value]]));
+  }
+
+  /** Writes the values in one request; rows the view knows are not looked up again. */
+  async putValues(values: ReadonlyMap<string, string>): Promise<void> {
+    if (values.size === 0) return;
+    const unknown = [...values.keys()].filter((key) => this.knownValueRow(key) === undefined);
+    const found = new Map<string, ValueRow>();
+    const rows =
+      unknown.length === 0
+        ? []
+        : unknown.length === 1
+          ? await this.db.UserDataEntity.where('key').equals(unknown[0]!).toArray()
+          : await this.db.UserDataEntity.where('key').anyOf(unknown).toArray();
+    for (const row of rows.map(readUserDataEntity)) found.set(row.key, row);
+    const entities: UserDataEntity[] = [...values].map(([key, value]) => {
+      const stored = this.knownValueRow(key) ?? found.get(key);
+      return stored
+        ? { id: stored.id, key, value, createdAt: stored.createdAt, updatedAt: this.now }
+        : { id: 0, key, value, createdAt: this.now, updatedAt: this.now };
+    });
+    const ids = await this.db.UserDataEntity.bulkPut(entities.map(writeUserDataEntity), { allKeys: true });
+    entities.forEach((entity, index) => {
+      this.view.valueRows.set(entity.key, { id: Number(ids[index]), createdAt: entity.createdAt });
+      this.noteValueChanged(entity.key, entity.value);
+    });
+  }
+
+  /** A stored row of a value: undefined when the view does not know, null when it knows there is none. */
+  private knownValueRow(key: string): ValueRow | null | undefined {
+    const view = this.view;
+    const row = view.valueRows.get(key);
+    if (row) return row;
+    if (view.coveredKeys.has(key)) return null;
+    return view.complete && VIEW_PREFIXES.some((prefix) => key.startsWith(prefix)) ? null : undefined;
   }
 
   async removeValues(keys: readonly string[]): Promise<void> {
     if (keys.length === 0) return;
     await this.db.UserDataEntity.where('key').anyOf(keys).delete();
-    for (const key of keys) this.noteValueChanged(key, undefined);
+    for (const key of keys) {
+      this.view.valueRows.delete(key);
+      this.noteValueChanged(key, undefined);
+    }
   }
 
   async removeValuesWithPrefix(prefix: string): Promise<void> {
@@ -143,7 +196,10 @@ export class StoreOperation {
       readUserDataEntity,
     );
     await this.db.UserDataEntity.bulkDelete(rows.map((r) => r.id));
-    for (const row of rows) this.noteValueChanged(row.key, undefined);
+    for (const row of rows) {
+      this.view.valueRows.delete(row.key);
+      this.noteValueChanged(row.key, undefined);
+    }
   }
 
   // --- the view of jobs ----------------------------------------------------------------------
@@ -156,9 +212,7 @@ export class StoreOperation {
     // several ranges walks a cursor, many times slower.
     const [keys, ...userRowLists] = await Promise.all([
       this.db.JobEntity.toCollection().primaryKeys(),
-      ...[OWNER_PREFIX, DELETE_AFTER_PREFIX, STATION_PREFIX, TOMBSTONE_PREFIX].map((prefix) =>
-        this.db.UserDataEntity.where('key').startsWith(prefix).toArray(),
-      ),
+      ...VIEW_PREFIXES.map((prefix) => this.db.UserDataEntity.where('key').startsWith(prefix).toArray()),
     ]);
     // Job rows are large: only those stored since the last read are read, by their new keys.
     const cache = this.context.jobRowCache;
@@ -175,9 +229,11 @@ export class StoreOperation {
       const entity = this.context.decoder.shareText(readJobEntity(row));
       view.jobs.set(entity.jobId, entity);
     }
-    for (const { key, value } of userRowLists.flat().map(readUserDataEntity)) this.setValue(key, value);
+    view.valueRows.clear();
+    for (const row of userRowLists.flat().map(readUserDataEntity)) this.takeRow(row);
     view.complete = true;
     view.covered.clear();
+    view.coveredKeys.clear();
     this.context.decoder.fitTo(view.jobs.size);
   }
 
@@ -202,9 +258,8 @@ export class StoreOperation {
       const entity = readJobEntity(row);
       view.jobs.set(entity.jobId, entity);
     }
-    for (const { key, value } of [...values, ...stationLists.flat()].map(readUserDataEntity)) {
-      this.setValue(key, value);
-    }
+    for (const row of [...values, ...stationLists.flat()].map(readUserDataEntity)) this.takeRow(row);
+    for (const key of keys) view.coveredKeys.add(key);
     for (const id of ids) view.covered.add(id);
   }
 
@@ -237,8 +292,8 @@ export class StoreOperation {
     return user !== undefined && this.ownerOf(jobId) === user;
   }
 
-  /** When the active driver deleted the job on this device (NaN: unreadable), if they did. */
-  deletedAt(jobId: string): number | undefined {
+  /** The active driver's record of deleting the job on this device, if they did. */
+  deletion(jobId: string): DeletionRecord | undefined {
     const user = this.context.activeUser;
     return user === undefined ? undefined : this.known(jobId).tombstones.get(tombstoneKey(user, jobId));
   }
@@ -291,23 +346,36 @@ export class StoreOperation {
     return new Map([...this.view.jobs.values()].map((entity) => [entity.id, entity]));
   }
 
-  /** Stores a job row under a new key (see `jobRowCache`); the job's earlier row goes. */
-  async putJobRow(entity: JobEntity): Promise<JobEntity> {
+  /**
+   * Stores job rows under new keys (see `jobRowCache`), one per job id, in one request each for
+   * the earlier rows and the new ones; each job's earlier row goes.
+   */
+  async putJobRows(entities: readonly JobEntity[]): Promise<void> {
+    if (entities.length === 0) return;
     const view = this.view;
-    const known = view.complete || view.covered.has(entity.jobId);
-    const earlier = view.jobs.get(entity.jobId);
-    if (earlier) await this.db.JobEntity.delete(earlier.id);
-    else if (!known) await this.db.JobEntity.where('jobId').equals(entity.jobId).delete();
-    const id = await this.db.JobEntity.add(writeJobEntity({ ...entity, id: 0 }));
-    const stored = { ...entity, id };
-    const previous = view.jobs.get(stored.jobId);
-    if (previous && previous.jobData !== stored.jobData) {
-      this.context.decoder.forget(previous.jobId, previous.jobData);
+    const earlier: number[] = [];
+    for (const entity of entities) {
+      const row = view.jobs.get(entity.jobId);
+      if (row) earlier.push(row.id);
+      else if (!view.complete && !view.covered.has(entity.jobId)) {
+        await this.db.JobEntity.where('jobId').equals(entity.jobId).delete();
+      }
     }
-    view.jobs.set(stored.jobId, stored);
-    view.dirty.add(stored.jobId);
+    if (earlier.length > 0) await this.db.JobEntity.bulkDelete(earlier);
+    const ids = await this.db.JobEntity.bulkAdd(
+      entities.map((entity) => writeJobEntity({ ...entity, id: 0 })),
+      { allKeys: true },
+    );
+    entities.forEach((entity, index) => {
+      const stored = { ...entity, id: Number(ids[index]) };
+      const previous = view.jobs.get(stored.jobId);
+      if (previous && previous.jobData !== stored.jobData) {
+        this.context.decoder.forget(previous.jobId, previous.jobData);
+      }
+      view.jobs.set(stored.jobId, stored);
+      view.dirty.add(stored.jobId);
+    });
     if (view.complete) this.context.decoder.fitTo(view.jobs.size);
-    return stored;
   }
 
   async removeJobRows(jobId: string): Promise<void> {
@@ -319,21 +387,73 @@ export class StoreOperation {
 
   // --- task statuses -----------------------------------------------------------------------
 
+  /**
+   * Records tasks the server reports completed: a stored completion stays as it is (with its
+   * time), any other task gets one with the given time. One read and one write for all of them.
+   */
+  async recordCompletedTasks(completions: ReadonlyMap<string, Date>): Promise<void> {
+    if (completions.size === 0) return;
+    const stored = await this.statusRowsOf([...completions.keys()]);
+    const entities: TaskStatusEntity[] = [];
+    for (const [taskId, completedAt] of completions) {
+      const status = stored.get(taskId);
+      if (status?.completed) continue;
+      entities.push({
+        id: status?.id ?? 0,
+        taskId,
+        completed: true,
+        completedAt,
+        createdAt: status?.createdAt ?? this.now,
+        updatedAt: this.now,
+      });
+    }
+    if (entities.length === 0) return;
+    const ids = await this.db.TaskStatusEntity.bulkPut(entities.map(writeTaskStatusEntity), {
+      allKeys: true,
+    });
+    entities.forEach((entity, index) => this.noteStatus({ ...entity, id: Number(ids[index]) }));
+  }
+
+  /** The stored statuses of the given tasks: from the view's rows, or read for these tasks alone. */
+  private async statusRowsOf(taskIds: readonly string[]): Promise<ReadonlyMap<string, TaskStatusEntity>> {
+    const view = this.view;
+    if (view.statusRows) return view.statusRows;
+    if (view.complete) {
+      await this.readAllStatuses();
+      return view.statusRows ?? new Map();
+    }
+    const rows = await this.db.TaskStatusEntity.where('taskId').anyOf(taskIds).toArray();
+    return new Map(rows.map(readTaskStatusEntity).map((entity) => [entity.taskId, entity]));
+  }
+
+  /** Every task status into a complete view; later writes of the operation are noted as they come. */
+  private async readAllStatuses(): Promise<void> {
+    const rows = (await this.db.TaskStatusEntity.toArray()).map(readTaskStatusEntity);
+    this.view.statusRows = new Map(rows.map((entity) => [entity.taskId, entity]));
+    this.view.statuses = new Map(rows.map((entity) => [entity.taskId, entity.completed]));
+  }
+
+  private noteStatus(entity: TaskStatusEntity): void {
+    this.view.statuses?.set(entity.taskId, entity.completed);
+    this.view.statusRows?.set(entity.taskId, entity);
+    if (entity.completed) this.view.dirtyTasks.add(entity.taskId);
+  }
+
   async findTaskStatus(taskId: string): Promise<TaskStatusEntity | undefined> {
     const row = await this.db.TaskStatusEntity.where('taskId').equals(taskId).first();
     return row ? readTaskStatusEntity(row) : undefined;
   }
 
   async putTaskStatus(entity: TaskStatusEntity): Promise<void> {
-    await this.db.TaskStatusEntity.put(writeTaskStatusEntity(entity));
-    this.view.statuses?.set(entity.taskId, entity.completed);
-    if (entity.completed) this.view.dirtyTasks.add(entity.taskId);
+    const id = await this.db.TaskStatusEntity.put(writeTaskStatusEntity(entity));
+    this.noteStatus({ ...entity, id: Number(id) });
   }
 
   async removeTaskStatuses(taskId: string): Promise<void> {
     await this.db.TaskStatusEntity.where('taskId').equals(taskId).delete();
     // Fewer completed tasks never complete a job: nothing to judge.
     this.view.statuses?.delete(taskId);
+    this.view.statusRows?.delete(taskId);
   }
 
   // --- completion marking --------------------------------------------------------------------
@@ -348,11 +468,17 @@ export class StoreOperation {
     }
     await this.addJobsOfDirtyTasks();
     await this.cover(view.dirty);
-    // Each job leaves the set once judged: a failure part-way leaves the rest to be judged.
-    for (const jobId of [...view.dirty]) {
-      await this.judge(jobId);
-      view.dirty.delete(jobId);
+    const judged = [...view.dirty];
+    const marks = new Map<string, string>();
+    const mark = new Date(this.now.getTime() + RETENTION_MS).toISOString();
+    for (const jobId of judged) {
+      const completed = this.judge(jobId);
+      if (completed === true || (completed !== false && (await completed)))
+        marks.set(deleteAfterKey(jobId), mark);
     }
+    await this.putValues(marks);
+    // Only once the marks are written: a failure leaves the jobs to be judged again.
+    for (const jobId of judged) view.dirty.delete(jobId);
     if (judgingEveryJob) this.judgedEveryJob = true;
   }
 
@@ -366,47 +492,61 @@ export class StoreOperation {
     view.dirtyTasks.clear();
   }
 
-  private async judge(jobId: string): Promise<void> {
-    const view = this.view;
-    if (view.marks.has(jobId)) return;
-    const entity = view.jobs.get(jobId);
-    if (!entity) return;
-    const job = this.context.decoder.decodeCached(entity);
-    if (!job) return;
-    if (view.tasksToJobs) indexTasks(view.tasksToJobs, jobId, job);
-    const local = new Set<number>();
+  /** The job's stations closed on this device. */
+  locallyClosedStations(job: Job): Set<number> {
+    const view = this.known(job.id);
+    const closed = new Set<number>();
     for (const order of stationOrdersOf(job)) {
-      if (view.stationRows.get(stationKey(jobId, order)) === '1') local.add(order);
+      if (view.stationRows.get(stationKey(job.id, order)) === '1') closed.add(order);
     }
+    return closed;
+  }
+
+  /** The job's tasks whose stored status is completed. */
+  async locallyCompletedTasks(job: Job): Promise<Set<string>> {
+    const statuses = await this.statusRowsOf(job.tasks.map((task) => task.id));
+    return new Set(job.tasks.filter((task) => statuses.get(task.id)?.completed === true).map((t) => t.id));
+  }
+
+  /**
+   * Whether a stored job without a mark is completed. Synchronous unless the answer needs task
+   * statuses not read yet: a marking over many jobs must not wait on itself between requests.
+   */
+  private judge(jobId: string): boolean | Promise<boolean> {
+    const view = this.view;
+    if (view.marks.has(jobId)) return false;
+    const entity = view.jobs.get(jobId);
+    if (!entity) return false;
+    const job = this.context.decoder.decodeCached(entity);
+    if (!job) return false;
+    if (view.tasksToJobs) indexTasks(view.tasksToJobs, jobId, job);
+    const local = this.locallyClosedStations(job);
     // Judged without the task statuses first; read them only when the answer depends on them.
     const probe = new StatusProbe();
-    let completed = new JobProgress(job, local, probe).isCompleted;
-    if (!completed && probe.consulted) {
-      completed = new JobProgress(job, local, await this.taskStatusesFor(job)).isCompleted;
-    }
-    if (completed) {
-      const mark = new Date(this.now.getTime() + RETENTION_MS).toISOString();
-      await this.putValue(deleteAfterKey(jobId), mark);
-    }
+    if (new JobProgress(job, local, probe).isCompleted) return true;
+    if (!probe.consulted) return false;
+    if (view.statuses) return new JobProgress(job, local, view.statuses).isCompleted;
+    return this.taskStatusesFor(job).then((statuses) => new JobProgress(job, local, statuses).isCompleted);
   }
 
   /** The statuses a job's completion needs: all of them for a complete view, else the job's own. */
   private async taskStatusesFor(job: Job): Promise<ReadonlyMap<string, boolean>> {
     const view = this.view;
     if (view.statuses) return view.statuses;
-    const rows = view.complete
-      ? await this.db.TaskStatusEntity.toArray()
-      : await this.db.TaskStatusEntity.where('taskId')
-          .anyOf(job.tasks.map((task) => task.id))
-          .toArray();
-    const statuses = new Map<string, boolean>();
-    for (const row of rows) {
-      const entity = readTaskStatusEntity(row);
-      statuses.set(entity.taskId, entity.completed);
+    if (view.complete) {
+      await this.readAllStatuses();
+      return view.statuses ?? new Map<string, boolean>();
     }
-    // Writes of this transaction before this read are in it; later ones are noted as they come.
-    if (view.complete) view.statuses = statuses;
-    return statuses;
+    const rows = await this.db.TaskStatusEntity.where('taskId')
+      .anyOf(job.tasks.map((task) => task.id))
+      .toArray();
+    return new Map(rows.map(readTaskStatusEntity).map((entity) => [entity.taskId, entity.completed]));
+  }
+
+  /** Takes a stored row into the view. */
+  private takeRow(row: UserDataEntity): void {
+    this.view.valueRows.set(row.key, row);
+    this.setValue(row.key, row.value);
   }
 
   /** Takes a stored row, or this operation's write, into the view; stored rows need no judging. */
@@ -423,7 +563,7 @@ export class StoreOperation {
       else view.marks.delete(jobId);
     } else if (key.startsWith(TOMBSTONE_PREFIX)) {
       if (value === undefined) view.tombstones.delete(key);
-      else view.tombstones.set(key, parseMark(value) ?? Number.NaN);
+      else view.tombstones.set(key, readDeletionRecord(value));
     } else if (key.startsWith(STATION_PREFIX)) {
       if (value === undefined) view.stationRows.delete(key);
       else view.stationRows.set(key, value);

@@ -60,6 +60,13 @@ export interface DatabaseServiceOptions {
   readonly persistStorage?: () => Promise<boolean>;
 }
 
+/**
+ * What became of a job the server pushed: stored (or already stored as it is), kept away (the
+ * driver deleted it and the server lists it as completed, or its retention after completion has
+ * passed), or not stored for a failure or because nobody is signed in.
+ */
+export type JobSaveOutcome = 'saved' | 'keptAway' | 'failed';
+
 export interface SaveJobsOptions {
   /** The list is the server's assignment list: it ends the deletions of jobs it no longer lists. */
   readonly fromServer?: boolean;

@@ -201,19 +201,26 @@ export class UserDataRows {
     );
   }
 
+  /** Marks several jobs seen in one write. */
+  setJobsSeen(jobIds: readonly string[]): Promise<void> {
+    return this.core.guard({ failure: 'Error setting job seen: ', fallback: undefined }, async (db) => {
+      await this.core.run(db, async (op) => {
+        for (const id of jobIds) await op.putValue(SEEN_PREFIX + id, '1');
+      });
+    });
+  }
+
   async loadSeenJobsForIds(ids: ReadonlySet<string>): Promise<Map<string, boolean>> {
     const result = new Map<string, boolean>();
     if (ids.size === 0) return result;
     // What was read before a failure is kept.
     return this.core.guard({ failure: 'Error loading seen jobs: ', fallback: result }, async (db) => {
-      for (const id of ids) {
-        result.set(
-          id,
-          (await db.UserDataEntity.where('key')
-            .equals(SEEN_PREFIX + id)
-            .count()) > 0,
-        );
-      }
+      // One query for the whole list: a thousand jobs are not a thousand reads.
+      const rows = await db.UserDataEntity.where('key')
+        .anyOf([...ids].map((id) => SEEN_PREFIX + id))
+        .toArray();
+      const found = new Set(rows.map((row) => readUserDataEntity(row).key));
+      for (const id of ids) result.set(id, found.has(SEEN_PREFIX + id));
       return result;
     });
   }
