@@ -89,6 +89,7 @@ describe('a driver’s day by night with the text at 200 %', () => {
     const name = await started.evaluate((element) => element.getAttribute('aria-label') ?? '');
     expect(name).toMatch(/^TM-2025-0143\. .*Abholung .*Zustellung .*1 von 4 Aufgaben erledigt$/);
     // Read by that name alone: the texts it repeats are hidden from screen readers.
+    await day.jobs.reveal('TM-2025-0142');
     await expect
       .poll(() =>
         page

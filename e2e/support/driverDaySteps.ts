@@ -184,6 +184,7 @@ export class DriverDay {
 
   private async openJob(jobNumber: string): Promise<void> {
     await this.jobs.title.waitFor();
+    await this.jobs.reveal(jobNumber);
     await this.jobs.card(jobNumber).card.click();
     await this.cargo(jobNumber).stations.first().waitFor();
   }
@@ -284,7 +285,9 @@ export class DriverDay {
     await this.look('login');
     await login.signInAs(FAHRER.email, FAHRER.password);
     await this.jobs.title.waitFor({ timeout: 15_000 });
-    await expect.poll(() => this.jobs.jobNumbers()).toEqual(expect.arrayContaining(FAHRER_JOBS));
+    await expect
+      .poll(() => this.jobs.allJobNumbers(), { timeout: 15_000 })
+      .toEqual(expect.arrayContaining(FAHRER_JOBS));
     await this.page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0);
     await this.look('jobs');
   }
