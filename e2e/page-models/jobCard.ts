@@ -22,7 +22,8 @@ export class JobCardModel {
     this.card = root.locator('.job-card');
     this.heading = root.locator('.job-card-heading');
     this.newBadge = root.locator('.job-card-new');
-    this.progress = root.getByRole('progressbar');
+    // Hidden from screen readers, which read the progress in the card's name.
+    this.progress = root.locator('[role="progressbar"]');
     this.progressFill = root.locator('.job-card-bar-fill');
     this.completed = root.locator('.job-card-completed');
     this.routeButtons = root.locator('ion-button.job-card-route');

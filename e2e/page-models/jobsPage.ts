@@ -60,6 +60,48 @@ export class JobsPage {
     return (await this.headings.allTextContents()).map((text) => text.trim());
   }
 
+  /**
+   * Scrolls through the list, from its top, until `found` says yes to the cards drawn; the list
+   * draws only the cards near the screen, and with large text fewer of them fit.
+   */
+  private async scrollUntil(found: () => Promise<boolean>): Promise<boolean> {
+    const content = this.page
+      .locator('div.ion-page.jobs-view:not(.ion-page-hidden) ion-content')
+      .filter({ visible: true });
+    await content.evaluate((element: HTMLIonContentElement) => element.scrollToTop(0));
+    for (let step = 0; step < 50; step++) {
+      if (await found()) return true;
+      const moved = await content.evaluate(async (element: HTMLIonContentElement) => {
+        const scroller = await element.getScrollElement();
+        const before = scroller.scrollTop;
+        scroller.scrollTop += scroller.clientHeight / 2;
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        return scroller.scrollTop !== before;
+      });
+      if (!moved) return found();
+    }
+    return false;
+  }
+
+  /** Every job number in the list, scrolling through it; leaves the list at its top. */
+  async allJobNumbers(): Promise<string[]> {
+    const seen = new Set<string>();
+    await this.scrollUntil(async () => {
+      for (const number of await this.jobNumbers()) seen.add(number);
+      return false;
+    });
+    await this.page
+      .locator('div.ion-page.jobs-view:not(.ion-page-hidden) ion-content')
+      .filter({ visible: true })
+      .evaluate((element: HTMLIonContentElement) => element.scrollToTop(0));
+    return [...seen];
+  }
+
+  /** Scrolls the job's card into the drawn part of the list. */
+  async reveal(jobNumber: string): Promise<void> {
+    await this.scrollUntil(async () => (await this.jobNumbers()).includes(jobNumber));
+  }
+
   /** Confirms the logout dialog with its red button. */
   async confirmLogout(label: string): Promise<void> {
     await this.page.locator('ion-alert button').filter({ hasText: label }).last().click();

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-/** The settings screen with its language rows. */
+/** The settings screen with its language and appearance rows. */
 export class SettingsPage {
   readonly title: Locator;
   /** The headings over the language rows and the app's information. */
@@ -20,5 +20,14 @@ export class SettingsPage {
 
   selected(): Locator {
     return this.page.locator('ion-item.settings-selected').filter({ visible: true });
+  }
+
+  /** A row of the look: "Hell", "Dunkel" or "Wie das Gerät" in the shown language. */
+  appearance(label: string): Locator {
+    return this.page.locator('ion-item.settings-appearance').filter({ hasText: label, visible: true });
+  }
+
+  selectedAppearance(): Locator {
+    return this.page.locator('ion-item.settings-appearance-selected').filter({ visible: true });
   }
 }

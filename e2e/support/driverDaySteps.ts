@@ -20,7 +20,7 @@ import { SignatureCapturePage } from '../page-models/signatureCapturePage';
 import { TaskPage } from '../page-models/taskPage';
 import { DRIVER, FAHRER } from './demoDrivers';
 import { controlRequest } from './control';
-import { axeViolations, shoot } from './pageChecks';
+import { axeViolations, layoutFaults, shoot } from './pageChecks';
 
 export const FAHRER_JOBS = ['TM-2025-0142', 'TM-2025-0143', 'TM-2025-0150'];
 const DRIVER_JOBS = ['TM-2025-0201', 'TM-2025-0202'];
@@ -54,6 +54,8 @@ export interface DayOptions {
    */
   readonly exactDrops: boolean;
   readonly hooks?: DayHooks;
+  /** Also looks for text cut off and sideways scrolling on every screen (large text). */
+  readonly layoutChecks?: boolean;
 }
 
 /** What arrived of the reports of one kind. */
@@ -114,6 +116,8 @@ export class DriverDay {
   readonly ledger: Entry[] = [];
   /** Serious and critical axe findings of every screen looked at, by name. */
   readonly visited = new Map<string, string[]>();
+  /** With layout checks: what each screen looked at cut off or scrolled sideways, by name. */
+  readonly layout = new Map<string, string[]>();
   readonly jobs: JobsPage;
   private readonly tasks: TaskPage;
   private readonly page: Page;
@@ -138,6 +142,7 @@ export class DriverDay {
       found = await axeViolations(this.page);
     }
     this.visited.set(name, found);
+    if (this.options.layoutChecks === true) this.layout.set(name, await layoutFaults(this.page));
   }
 
   async control(path: string, body?: unknown): Promise<Record<string, unknown>> {
@@ -179,6 +184,7 @@ export class DriverDay {
 
   private async openJob(jobNumber: string): Promise<void> {
     await this.jobs.title.waitFor();
+    await this.jobs.reveal(jobNumber);
     await this.jobs.card(jobNumber).card.click();
     await this.cargo(jobNumber).stations.first().waitFor();
   }
@@ -279,7 +285,9 @@ export class DriverDay {
     await this.look('login');
     await login.signInAs(FAHRER.email, FAHRER.password);
     await this.jobs.title.waitFor({ timeout: 15_000 });
-    await expect.poll(() => this.jobs.jobNumbers()).toEqual(expect.arrayContaining(FAHRER_JOBS));
+    await expect
+      .poll(() => this.jobs.allJobNumbers(), { timeout: 15_000 })
+      .toEqual(expect.arrayContaining(FAHRER_JOBS));
     await this.page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0);
     await this.look('jobs');
   }

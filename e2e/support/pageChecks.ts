@@ -71,3 +71,48 @@ export async function smallTargets(page: Page, selector: string = CONTROLS): Pro
     selector,
   );
 }
+
+/**
+ * What large text breaks on the screen as it is now: text cut off inside its box (wider than the
+ * box, shadow roots of the toolkit's components included) and a page that scrolls sideways.
+ * Elements hidden on purpose (screen-reader texts, hidden pages) do not count.
+ */
+export async function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const root = document.scrollingElement ?? document.documentElement;
+    if (root.scrollWidth > root.clientWidth + 1)
+      faults.push(`page scrolls sideways: ${root.scrollWidth} > ${root.clientWidth}`);
+    const describe = (element: Element) =>
+      `${element.tagName.toLowerCase()}${element.id ? `#${element.id}` : ''}.${[...element.classList].join('.')} "${(element.textContent ?? '').trim().slice(0, 40)}"`;
+    const hasText = (element: Element) =>
+      [...element.childNodes].some(
+        (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '',
+      ) ||
+      [...element.querySelectorAll('slot')].some((slot) =>
+        slot.assignedNodes({ flatten: true }).some((node) => (node.textContent ?? '').trim() !== ''),
+      );
+    const visit = (scope: Document | ShadowRoot) => {
+      for (const element of scope.querySelectorAll('*')) {
+        if (element.shadowRoot) visit(element.shadowRoot);
+        if (!(element instanceof HTMLElement)) continue;
+        if (element.closest('.ion-page-hidden, .tarmeko-sr-only, [aria-hidden="true"] video')) continue;
+        if (element.offsetParent === null && getComputedStyle(element).position !== 'fixed') continue;
+        const style = getComputedStyle(element);
+        if (style.visibility === 'hidden' || element.clientWidth === 0) continue;
+        // Fields scroll their own text; scroll containers are meant to scroll.
+        if (['INPUT', 'TEXTAREA', 'VIDEO', 'CANVAS', 'IFRAME'].includes(element.tagName)) continue;
+        if (style.overflowX === 'auto' || style.overflowX === 'scroll') {
+          if (element.scrollWidth > element.clientWidth + 1)
+            faults.push(`scrolls sideways: ${describe(element)}`);
+          continue;
+        }
+        if (hasText(element) && element.scrollWidth > element.clientWidth + 1) {
+          faults.push(`text cut off (${element.scrollWidth} > ${element.clientWidth}): ${describe(element)}`);
+        }
+      }
+    };
+    visit(document);
+    return faults;
+  });
+}

@@ -11,6 +11,7 @@ import { defaultAppLifecycle } from '../platform';
 import { RootLifecycle } from './rootLifecycle';
 import { NotificationRoutes } from './NotificationRoutes';
 import { useAppServices } from '../hooks/appServicesContext';
+import { useDialogFocus } from '../ui/dialogFocus';
 import '../ui/theme.css';
 import { routes } from '../navigation/navigation';
 import { routerFuture } from '../navigation/routerFuture';
@@ -97,6 +98,12 @@ function JobsBackGuard() {
   return null;
 }
 
+/** Dialogs take the focus as they open and give it back as they close. */
+function DialogFocus() {
+  useDialogFocus();
+  return null;
+}
+
 /** Keeps the document's language in step with the texts, for screen readers and hyphenation. */
 function DocumentLanguage() {
   const code = useLocale();
@@ -127,6 +134,7 @@ export function App() {
     <IonApp>
       <Lifecycle />
       <DocumentLanguage />
+      <DialogFocus />
       <IonReactHashRouter future={routerFuture}>
         <InitialRoute />
         <JobsBackGuard />

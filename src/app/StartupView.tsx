@@ -1,12 +1,25 @@
 import { useSyncExternalStore } from 'react';
 import { IonApp } from '@ionic/react';
+import { defaultSystemBars } from '../platform';
+import { useAppServices } from '../hooks/appServicesContext';
+import { DocumentTheme } from '../ui/DocumentTheme';
 import { StartupError } from './StartupError';
 import { StartupNotice } from './StartupNotice';
 import { App } from './App';
 import type { Startup } from './startup';
 
-/** Shows what the start-up is doing, and the app root once it is done. */
+/** Shows what the start-up is doing, and the app root once it is done, in the driver's theme. */
 export function StartupView({ startup }: { readonly startup: Startup }) {
+  const { appearance } = useAppServices();
+  return (
+    <>
+      <DocumentTheme theme={appearance.theme} systemBars={defaultSystemBars()} />
+      <StartupPhaseView startup={startup} />
+    </>
+  );
+}
+
+function StartupPhaseView({ startup }: { readonly startup: Startup }) {
   const phase = useSyncExternalStore(
     (listener) => startup.phase.subscribe(listener),
     () => startup.phase.value,

@@ -1,6 +1,12 @@
-import { defaultAppLifecycle, defaultForegroundService, defaultGeolocation } from '../platform';
+import {
+  defaultAppLifecycle,
+  defaultColorScheme,
+  defaultForegroundService,
+  defaultGeolocation,
+} from '../platform';
 import type { AppServices } from '../services/appServices';
 import { AppState } from '../services/appState';
+import { AppearanceService } from '../services/appearance';
 import { ChatService } from '../services/chatService';
 import { ConnectionStateStore } from '../services/connectionState';
 import { DatabaseService } from '../services/databaseService';
@@ -62,6 +68,7 @@ export function wireAppServices(options: AppServicesOptions = {}): AppServices {
       lifecycle: defaultAppLifecycle(),
     }).start();
   }
+  const appearance = new AppearanceService({ store: database, colorScheme: defaultColorScheme() });
   wireInstance(LocalMQ, bus);
   wireInstance(DatabaseService, database);
   wireInstance(AppState, appState);
@@ -70,7 +77,7 @@ export function wireAppServices(options: AppServicesOptions = {}): AppServices {
   wireInstance(LocationService, location);
   wireInstance(WebSocketService, link);
   wireInstance(ConnectionStateStore, connection);
-  wired = { bus, database, appState, chat, notifications, location, link, connection };
+  wired = { bus, database, appState, chat, notifications, location, link, connection, appearance };
   return wired;
 }
 

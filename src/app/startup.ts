@@ -2,6 +2,7 @@ import Dexie from 'dexie';
 import { StoreDatabase } from '../entities/storeSchema';
 import { loadAppLocalizations } from '../l10n/appLocalizations';
 import type { TabLock } from '../platform/tabLock';
+import type { AppearanceService } from '../services/appearance';
 import type { ChatService } from '../services/chatService';
 import type { DatabaseService } from '../services/databaseService';
 import type { LocationService } from '../services/locationService';
@@ -39,6 +40,7 @@ export interface StartupServices {
   readonly notifications: Pick<NotificationService, 'initialize' | 'requestPermission'>;
   readonly link: Pick<WebSocketService, 'disconnect' | 'restoreStoredReports'>;
   readonly location: Pick<LocationService, 'stopTracking'>;
+  readonly appearance?: Pick<AppearanceService, 'load'>;
 }
 
 export interface StartupOptions {
@@ -125,7 +127,7 @@ export class Startup {
     if (this.isStarting || this.isStopped) return;
     this.isStarting = true;
     this.show(STARTING);
-    const { database, appState, chat, notifications, link } = this.services;
+    const { database, appState, chat, notifications, link, appearance } = this.services;
     const steps: readonly (readonly [StartupStep, () => Promise<void>])[] = [
       ['store', () => this.openStore(database)],
       ['data', () => appState.loadLoginFromDatabase()],
@@ -134,6 +136,8 @@ export class Startup {
       ['data', () => appState.loadLanguagePreference()],
       // A stored language shows in the first frame, offline too (its set is in the app's cache).
       ['data', async () => void (await loadAppLocalizations(appState.currentLanguage))],
+      // The stored theme too, so a night start does not flash the day's white.
+      ['data', async () => void (await appearance?.load())],
       ['data', () => appState.refreshJobsFromDatabase()],
       ['data', () => chat.initialize()],
       ['notifications', () => notifications.initialize()],

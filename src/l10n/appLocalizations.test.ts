@@ -173,9 +173,17 @@ const allKeys = [
 const textKeys = allKeys.filter((key) => !numberKeys.includes(key));
 // Texts the app needs beyond the catalogue above.
 const addedNumberKeys = ['photosLeftOut', 'unsentReports'];
+// A job's progress read out: done and total.
+const addedTwoNumberKeys = ['tasksDoneOf'];
 const addedTextKeys = [
+  'appearance',
+  'appearanceDark',
+  'appearanceLight',
+  'appearanceSystem',
   'backgroundServiceActive',
   'cameraPermissionDenied',
+  'cameraRunning',
+  'cameraScanning',
   'deliveries',
   'deliveriesEmpty',
   'deliveriesHint',
@@ -192,6 +200,9 @@ const addedTextKeys = [
   'hidePassword',
   'jobRemovedByDispatch',
   'showPassword',
+  'stateDone',
+  'stateOpen',
+  'stateWaiting',
   'unsentReportsInfo',
   'unsentReportsLogout',
   'barcodeAlreadyScanned',
@@ -204,7 +215,7 @@ const addedTextKeys = [
 type TextKey = {
   [K in keyof AppLocalizations]: AppLocalizations[K] extends string ? K : never;
 }[keyof AppLocalizations];
-type NumberKey = Exclude<keyof AppLocalizations, TextKey>;
+type NumberKey = Exclude<keyof AppLocalizations, TextKey | 'tasksDoneOf'>;
 
 function text(set: AppLocalizations, key: string): string {
   return set[key as TextKey];
@@ -218,12 +229,22 @@ describe('the text sets', () => {
 
   it.each(languages)('%s defines every key and nothing else', (code) => {
     const set = sets[code]!;
-    expect(Object.keys(set).sort()).toEqual([...allKeys, ...addedNumberKeys, ...addedTextKeys].sort());
+    expect(Object.keys(set).sort()).toEqual(
+      [...allKeys, ...addedNumberKeys, ...addedTwoNumberKeys, ...addedTextKeys].sort(),
+    );
     for (const key of [...textKeys, ...addedTextKeys]) expect(text(set, key), key).toMatch(/\S/);
     for (const key of [...numberKeys, ...addedNumberKeys]) {
       expect(set[key as NumberKey], key).toBeTypeOf('function');
       expect((set[key as NumberKey] as (n: number) => string)(7), key).toContain('7');
     }
+    // Both numbers, each once, the done one first where the language reads it so.
+    const progress = set.tasksDoneOf(3, 5);
+    expect(progress.match(/\d+/g)?.sort()).toEqual(['3', '5']);
+  });
+
+  it('reads a job’s progress as a sentence', () => {
+    expect(sets.de!.tasksDoneOf(3, 5)).toBe('3 von 5 Aufgaben erledigt');
+    expect(sets.en!.tasksDoneOf(3, 5)).toBe('3 of 5 tasks done');
   });
 
   it.each(languages)('%s keeps the four aliases', (code) => {

@@ -3,14 +3,18 @@ import { logError } from '../services/log';
 import { AppLocalizationsDe } from './de';
 
 /**
- * Every text the screens show, by key, in one language. The four functions put the decimal
- * integer they are given into a fixed frame. Sets carry no state.
+ * Every text the screens show, by key, in one language. The functions put the decimal integers
+ * they are given into a fixed frame. Sets carry no state.
  *
  * Four keys always hold the text of another key, so each place can be reworded on its own later:
  * `dialogCancel` = `cancel`, `logoutDialogTitle` = `logout`, `photoCaptureTitle` = `takePhotos`,
  * `commentOptionalLabel` = `commentOptional`.
  */
 export interface AppLocalizations {
+  readonly appearance: string;
+  readonly appearanceDark: string;
+  readonly appearanceLight: string;
+  readonly appearanceSystem: string;
   readonly appInfo: string;
   readonly availableJobs: string;
   readonly barcodeCount: string;
@@ -27,6 +31,8 @@ export interface AppLocalizations {
   readonly cameraNotReady: string;
   readonly cameraNotSupportedMessage: string;
   readonly cameraNotSupportedOnPlatform: string;
+  readonly cameraRunning: string;
+  readonly cameraScanning: string;
   readonly cancel: string;
   readonly cargo: string;
   readonly chatInfo: string;
@@ -148,11 +154,16 @@ export interface AppLocalizations {
   readonly signatureInstruction: string;
   readonly signatureRequired: string;
   readonly signatureRequiredText: string;
+  readonly stateDone: string;
+  readonly stateOpen: string;
+  readonly stateWaiting: string;
   readonly stationNumber: (n: number) => string;
   readonly status: string;
   readonly takePhoto: string;
   readonly takePhotos: string;
   readonly tasks: string;
+  /** "3 von 5 Aufgaben erledigt": how a job's progress is read out. */
+  readonly tasksDoneOf: (done: number, total: number) => string;
   readonly tasksToComplete: string;
   readonly to: string;
   readonly typeMessage: string;

@@ -2,6 +2,10 @@ import type { AppLocalizations } from './appLocalizations';
 
 /** German: the default, and the set shown for any other language code. */
 export const AppLocalizationsDe = Object.freeze({
+  appearance: 'Darstellung',
+  appearanceDark: 'Dunkel',
+  appearanceLight: 'Hell',
+  appearanceSystem: 'Wie das Gerät',
   appInfo: 'APP-INFO',
   availableJobs: 'Auftragsliste',
   backgroundServiceActive: 'Tarmeko App ist aktiv',
@@ -21,6 +25,8 @@ export const AppLocalizationsDe = Object.freeze({
   cameraNotSupportedOnPlatform: 'Nicht unterstützt auf dieser Plattform',
   cameraPermissionDenied:
     'Kein Zugriff auf die Kamera. Bitte erlauben Sie den Kamerazugriff in den Einstellungen.',
+  cameraRunning: 'Kamera läuft',
+  cameraScanning: 'Kamera läuft: Barcode in den Rahmen halten',
   cancel: 'Abbrechen',
   cargo: 'Fracht',
   chatInfo: 'Chat-Info',
@@ -158,11 +164,15 @@ export const AppLocalizationsDe = Object.freeze({
   signatureInstruction: 'Bitte unterschreiben Sie im Feld unten (Maus oder Finger).',
   signatureRequired: 'Bitte eine Unterschrift erfassen.',
   signatureRequiredText: 'Unterschrift erforderlich',
+  stateDone: 'Erledigt',
+  stateOpen: 'Offen',
+  stateWaiting: 'Wartet auf die vorherige Aufgabe',
   stationNumber: (n: number) => `Station ${n}`,
   status: 'Status',
   takePhoto: 'Foto aufnehmen',
   takePhotos: 'Fotos aufnehmen',
   tasks: 'Aufgaben',
+  tasksDoneOf: (done: number, total: number) => `${done} von ${total} Aufgaben erledigt`,
   tasksToComplete: 'Zu erledigende Aufgaben',
   to: 'nach',
   typeMessage: 'Nachricht eingeben...',

@@ -2,6 +2,10 @@ import type { AppLocalizations } from './appLocalizations';
 
 /** Spanish. */
 export const AppLocalizationsEs = Object.freeze({
+  appearance: 'Apariencia',
+  appearanceDark: 'Oscuro',
+  appearanceLight: 'Claro',
+  appearanceSystem: 'Como el dispositivo',
   appInfo: 'INFORMACIÓN DE LA APP',
   availableJobs: 'Lista de pedidos',
   backgroundServiceActive: 'Tarmeko App está activa',
@@ -21,6 +25,8 @@ export const AppLocalizationsEs = Object.freeze({
   cameraNotSupportedOnPlatform: 'No compatible con esta plataforma',
   cameraPermissionDenied:
     'No hay acceso a la cámara. Por favor, permita el acceso a la cámara en los ajustes.',
+  cameraRunning: 'Cámara activa',
+  cameraScanning: 'Cámara activa: coloque un código de barras en el recuadro',
   cancel: 'Cancelar',
   cargo: 'Carga',
   chatInfo: 'Información del chat',
@@ -158,11 +164,15 @@ export const AppLocalizationsEs = Object.freeze({
   signatureInstruction: 'Por favor, firme en el campo de abajo (ratón o dedo).',
   signatureRequired: 'Por favor, registre una firma.',
   signatureRequiredText: 'Firma requerida',
+  stateDone: 'Hecho',
+  stateOpen: 'Pendiente',
+  stateWaiting: 'Espera a la tarea anterior',
   stationNumber: (n: number) => `Estación ${n}`,
   status: 'Estado',
   takePhoto: 'Tomar foto',
   takePhotos: 'Tomar fotos',
   tasks: 'Tareas',
+  tasksDoneOf: (done: number, total: number) => `${done} de ${total} tareas completadas`,
   tasksToComplete: 'Tareas por completar',
   to: 'a',
   typeMessage: 'Escriba un mensaje...',

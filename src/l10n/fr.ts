@@ -4,6 +4,10 @@ import type { AppLocalizations } from './appLocalizations';
 
 /** French. */
 export const AppLocalizationsFr = Object.freeze({
+  appearance: 'Apparence',
+  appearanceDark: 'Sombre',
+  appearanceLight: 'Clair',
+  appearanceSystem: 'Comme l’appareil',
   appInfo: 'INFOS SUR L’APPLICATION',
   availableJobs: 'Liste des missions',
   backgroundServiceActive: 'Tarmeko App est active',
@@ -23,6 +27,8 @@ export const AppLocalizationsFr = Object.freeze({
   cameraNotSupportedOnPlatform: 'Non pris en charge sur cette plateforme',
   cameraPermissionDenied:
     'Pas d’accès à la caméra. Veuillez autoriser l’accès à la caméra dans les paramètres.',
+  cameraRunning: 'Caméra active',
+  cameraScanning: 'Caméra active\u00a0: placez un code-barres dans le cadre',
   cancel: 'Annuler',
   cargo: 'Marchandises',
   chatInfo: 'Infos de la discussion',
@@ -160,11 +166,15 @@ export const AppLocalizationsFr = Object.freeze({
   signatureInstruction: 'Veuillez signer dans le champ ci-dessous (souris ou doigt).',
   signatureRequired: 'Veuillez apposer une signature.',
   signatureRequiredText: 'Signature requise',
+  stateDone: 'Terminé',
+  stateOpen: 'À faire',
+  stateWaiting: 'En attente de la tâche précédente',
   stationNumber: (n: number) => `Station ${n}`,
   status: 'Statut',
   takePhoto: 'Prendre une photo',
   takePhotos: 'Prendre des photos',
   tasks: 'Tâches',
+  tasksDoneOf: (done: number, total: number) => `${done} tâches sur ${total} terminées`,
   tasksToComplete: 'Tâches à effectuer',
   to: 'à',
   typeMessage: 'Saisissez un message...',

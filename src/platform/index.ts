@@ -8,6 +8,8 @@ import { WebAppLifecycle } from './appLifecycle.web';
 import type { BarcodeScanner } from './barcodeScanner';
 import { ZxingBarcodeScanner } from './barcodeScanner.web';
 import type { Camera } from './camera';
+import type { ColorScheme } from './colorScheme';
+import { WebColorScheme } from './colorScheme.web';
 import { WebCamera } from './camera.web';
 import type { ForegroundService } from './foregroundService';
 import { CapacitorForegroundService } from './foregroundService.capacitor';
@@ -27,6 +29,9 @@ import { CapacitorSecureStorage } from './secureStorage.capacitor';
 import { WebSecureStorage } from './secureStorage.web';
 import type { SignaturePad } from './signaturePad';
 import { WebSignaturePad } from './signaturePad.web';
+import type { SystemBars } from './systemBars';
+import { CapacitorSystemBars } from './systemBars.capacitor';
+import { WebSystemBars } from './systemBars.web';
 import type { TabLock } from './tabLock';
 import { WebTabLock } from './tabLock.web';
 import type { WebView } from './webView';
@@ -137,4 +142,19 @@ export function defaultBarcodeScanner(): BarcodeScanner {
 export function defaultFilePicker(): FilePicker {
   filePicker ??= new WebFilePicker();
   return filePicker;
+}
+
+let colorScheme: ColorScheme | undefined;
+let systemBars: SystemBars | undefined;
+
+/** The device's dark mode through the web platform, which the Android web view reports too. */
+export function defaultColorScheme(): ColorScheme {
+  colorScheme ??= new WebColorScheme();
+  return colorScheme;
+}
+
+/** The Android status and navigation bars in the app; in a browser the page's theme colour. */
+export function defaultSystemBars(): SystemBars {
+  systemBars ??= Capacitor.isNativePlatform() ? new CapacitorSystemBars() : new WebSystemBars();
+  return systemBars;
 }

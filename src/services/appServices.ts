@@ -1,4 +1,5 @@
 import type { AppState } from './appState';
+import type { AppearanceService } from './appearance';
 import type { ChatService } from './chatService';
 import type { ConnectionStateStore } from './connectionState';
 import type { DatabaseService } from './databaseService';
@@ -17,4 +18,5 @@ export interface AppServices {
   readonly location: LocationService;
   readonly link: WebSocketService;
   readonly connection: ConnectionStateStore;
+  readonly appearance: AppearanceService;
 }

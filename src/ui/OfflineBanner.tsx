@@ -150,6 +150,7 @@ export function OfflineBanner(props: OfflineBannerProps) {
     <div
       role="status"
       aria-label={`${title} ${detail}`}
+      className={lost ? 'offline-banner offline-banner-lost' : 'offline-banner offline-banner-connecting'}
       style={{ ...stripStyle, background: colors.background, color: colors.text }}
     >
       <IonIcon

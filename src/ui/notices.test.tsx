@@ -112,3 +112,34 @@ describe('notices', () => {
     expect(created[1]!.dismissed).toBe(1);
   });
 });
+
+describe('what screen readers hear of a notice', () => {
+  it.each([
+    ['error', true],
+    ['success', false],
+    ['warning', false],
+    ['plain', false],
+  ] as const)('a %s notice is said at once through the alert region: %s', async (tone, assertive) => {
+    document.body.innerHTML = '<ion-router-outlet><div class="ion-page"></div></ion-router-outlet>';
+    const created: ToastOptions[] = [];
+    vi.spyOn(toastController, 'create').mockImplementation(async (options) => {
+      created.push(options ?? {});
+      return { present: async () => undefined, dismiss: async () => true } as unknown as HTMLIonToastElement;
+    });
+    const { result } = renderHook(() => useNotice());
+    result.current('Kamera nicht verfügbar', tone, 3000);
+    await waitFor(() => expect(created).toHaveLength(1));
+    const region = () => document.querySelector('[role="alert"]');
+    if (assertive) {
+      // The toast itself stays silent, or the error would be read twice.
+      expect(created[0]!.htmlAttributes).toEqual({ 'aria-hidden': 'true' });
+      await waitFor(() => expect(region()?.textContent).toBe('Kamera nicht verfügbar'));
+      expect(region()?.getAttribute('aria-live')).toBe('assertive');
+    } else {
+      // Ionic's toast is a polite status region of its own.
+      expect(created[0]!.htmlAttributes).toBeUndefined();
+      await new Promise((resolve) => setTimeout(resolve, 80));
+      expect(region()).toBeNull();
+    }
+  });
+});

@@ -51,6 +51,9 @@ export function useNotice(): ShowNotice {
         // closing button would take the driver's taps for as long as notices keep coming.
         ...(anchor !== undefined ? { positionAnchor: anchor } : {}),
         cssClass: tone === 'plain' ? 'tarmeko-notice' : `tarmeko-notice tarmeko-notice-${tone}`,
+        // The toast speaks politely; an error is said at once through the alert region instead,
+        // so it is not read twice.
+        ...(tone === 'error' ? { htmlAttributes: { 'aria-hidden': 'true' } } : {}),
       });
       // A tap takes it away: read, or in the way of what lies beneath.
       toast.addEventListener('click', () => void toast.dismiss());
@@ -59,6 +62,7 @@ export function useNotice(): ShowNotice {
       shown = toast;
       await previous?.dismiss();
       await toast.present();
+      if (tone === 'error') announceAlert(text);
       await gone;
     })().catch((error: unknown) => logError('Error showing a notice: ', error, 'Notices'));
   }, []);
@@ -76,3 +80,28 @@ function noticeAnchor(): HTMLElement | undefined {
     (row) => !row.closest('ion-modal'),
   );
 }
+
+/**
+ * A region of the page that screen readers read out at once, interrupting what they were saying:
+ * errors the driver must hear. One for the whole app, made with the first error.
+ */
+export function announceAlert(text: string): void {
+  let region = document.getElementById(ALERT_REGION_ID);
+  if (!region) {
+    region = document.createElement('div');
+    region.id = ALERT_REGION_ID;
+    region.className = 'tarmeko-sr-only';
+    region.setAttribute('role', 'alert');
+    region.setAttribute('aria-live', 'assertive');
+    region.setAttribute('aria-atomic', 'true');
+    document.body.append(region);
+  }
+  // Emptied first: the same error twice in a row is a change, and read again.
+  region.textContent = '';
+  const target = region;
+  window.setTimeout(() => {
+    target.textContent = text;
+  }, 50);
+}
+
+const ALERT_REGION_ID = 'tarmeko-alert-region';

@@ -273,7 +273,9 @@ function BarcodeCapture({
               <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>{l10n.barcodeScan}</IonTitle>
+          <IonTitle>
+            <span className="tarmeko-title">{l10n.barcodeScan}</span>
+          </IonTitle>
         </IonToolbar>
         <OfflineBanner link={link} bus={bus} />
       </IonHeader>
@@ -281,6 +283,10 @@ function BarcodeCapture({
         {scanning ? (
           <div className="barcode-layout">
             <div className="barcode-scanner">
+              {/* What the camera is doing, for screen readers: starting, then looking for codes. */}
+              <div className="tarmeko-sr-only" role="status">
+                {ready ? l10n.cameraScanning : l10n.cameraLoading}
+              </div>
               <video ref={videoRef} className="barcode-preview" muted playsInline aria-hidden="true" />
               {ready ? (
                 <div className="barcode-viewfinder" aria-hidden="true" />

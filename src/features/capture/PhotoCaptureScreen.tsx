@@ -291,7 +291,9 @@ function PhotoCapture({
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>{l10n.photoCaptureTitle}</IonTitle>
+          <IonTitle>
+            <span className="tarmeko-title">{l10n.photoCaptureTitle}</span>
+          </IonTitle>
           {canComplete && (
             <IonButtons slot="end">
               <IonButton className="photo-capture-finish-action" onClick={finish}>
@@ -306,7 +308,15 @@ function PhotoCapture({
         <div className="photo-capture-body">
           <div className="photo-capture-counts">
             <strong>{`${l10n.requiredPhotos}: ${minPhotoCount}-${maxPhotoCount}`}</strong>
-            <span>{`${l10n.photosTaken}: ${count}`}</span>
+            {/* Each photo taken is announced by its new count. */}
+            <span role="status">{`${l10n.photosTaken}: ${count}`}</span>
+          </div>
+          {/* What the camera is doing, for screen readers; a camera that failed is an error. */}
+          <div className="tarmeko-sr-only" role="status">
+            {cameraFailure === undefined ? (ready ? l10n.cameraRunning : l10n.cameraInitializing) : ''}
+          </div>
+          <div className="tarmeko-sr-only" role="alert">
+            {cameraFailure ?? ''}
           </div>
           <div className="photo-capture-stage">
             {/* Always in the page: a video taken out of the document pauses, and stills

@@ -216,7 +216,9 @@ export function SignatureCaptureScreen({
               <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>{l10n.signatureCapture}</IonTitle>
+          <IonTitle>
+            <span className="tarmeko-title">{l10n.signatureCapture}</span>
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton title={l10n.delete} aria-label={l10n.delete} onClick={clear}>
               <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />

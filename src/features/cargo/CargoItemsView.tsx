@@ -150,6 +150,8 @@ function StationCard({
       <IonCardContent>
         <span className="cargo-station-number">{number}</span>
         {tinted && <IonIcon icon={checkmarkCircle} aria-hidden="true" className="cargo-station-check" />}
+        {/* The tint and the tick in a word, for screen readers. */}
+        <span className="tarmeko-sr-only">{tinted ? l10n.stateDone : l10n.stateOpen}</span>
         <h3 className="cargo-station-name">
           <button type="button" className="cargo-station-open" dir="auto">
             {name}
@@ -354,7 +356,7 @@ function CargoItems({
             <IonBackButton defaultHref={routes.jobs} text="" />
           </IonButtons>
           <IonTitle>
-            <UntrustedText text={job.jobNumber} />
+            <UntrustedText text={job.jobNumber} className="tarmeko-title" />
           </IonTitle>
           <IonButtons slot="end">
             <IonButton

@@ -84,7 +84,9 @@ export function ChatsView({ services: givenServices, now = () => new Date() }: C
           <IonButtons slot="start">
             <IonBackButton defaultHref={routes.jobs} text="" aria-label={l10n.close} />
           </IonButtons>
-          <IonTitle>{l10n.chats}</IonTitle>
+          <IonTitle>
+            <span className="tarmeko-title">{l10n.chats}</span>
+          </IonTitle>
         </IonToolbar>
         <OfflineBanner link={services.link} bus={services.bus} />
       </IonHeader>

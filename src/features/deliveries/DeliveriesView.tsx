@@ -84,7 +84,9 @@ export function DeliveriesView({ services: givenServices, clock = systemClock }:
           <IonButtons slot="start">
             <IonBackButton defaultHref="/jobs" text="" aria-label={l10n.close} />
           </IonButtons>
-          <IonTitle>{l10n.deliveries}</IonTitle>
+          <IonTitle>
+            <span className="tarmeko-title">{l10n.deliveries}</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
@@ -95,7 +97,8 @@ export function DeliveriesView({ services: givenServices, clock = systemClock }:
         {rows.length === 0 ? (
           <p className="deliveries-empty">{l10n.deliveriesEmpty}</p>
         ) : (
-          <ul className="deliveries-list" aria-label={l10n.deliveries}>
+          // Focusable, so a keyboard can scroll a list longer than the screen (large text makes it so).
+          <ul className="deliveries-list" aria-label={l10n.deliveries} tabIndex={0}>
             {rows.map((row) => (
               <li key={row.key} className={`delivery delivery-${row.state}`}>
                 <div className="delivery-head">

@@ -1,15 +1,27 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { arrowDownOutline, arrowUpOutline, navigateOutline, timeOutline, trashOutline } from 'ionicons/icons';
+import {
+  alertCircle,
+  arrowDownOutline,
+  arrowUpOutline,
+  checkmarkCircle,
+  ellipse,
+  navigateOutline,
+  time,
+  timeOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import { memo, useEffect, useRef, type CSSProperties, type PointerEvent } from 'react';
 import type { AppLocalizations } from '../../l10n/appLocalizations';
 import type { Job } from '../../models/job';
+import { themeColour, themeColourAt, themeTextColour } from '../../ui/themeColours';
 import { UntrustedText } from '../../ui/UntrustedText';
 import {
+  AMBER,
   BLUE,
   GREEN,
   RED,
   SWIPE_OPEN_OFFSET,
-  cssColor,
+  jobCardSummary,
   progressColour,
   type JobCardValues,
 } from './jobCardValues';
@@ -47,31 +59,13 @@ const DRAG_SLOP = 8;
 /** The moves of the last this many milliseconds give the release velocity. */
 const VELOCITY_WINDOW_MS = 100;
 
-/**
- * Text shades of the status colours that keep 4.5:1 on the card's light backgrounds; the badge's
- * fill and border keep the status colour itself.
- */
-function readableShade(argb: number): string {
-  switch (argb) {
-    case GREEN:
-      return '#047857';
-    case 0xffd97706:
-      return '#b45309';
-    case RED:
-      return '#b91c1c';
-    case 0xff64748b:
-      return '#475569';
-    default:
-      return cssColor(argb);
-  }
-}
-
-function withAlpha(argb: number, alpha: number): string {
-  const r = (argb >> 16) & 0xff;
-  const g = (argb >> 8) & 0xff;
-  const b = argb & 0xff;
-  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
-}
+/** A shape beside the badge's word for each status colour, so the colour is not all that tells them apart. */
+const STATUS_SHAPES: ReadonlyMap<number, string> = new Map([
+  [GREEN, checkmarkCircle],
+  [BLUE, ellipse],
+  [AMBER, time],
+  [RED, alertCircle],
+]);
 
 /** The pickup or the delivery: its line with date and time, the name, the address and its route button. */
 function Leg(props: {
@@ -84,21 +78,23 @@ function Leg(props: {
   readonly canRoute: boolean;
   readonly onRoute: (event: { stopPropagation(): void }) => void;
 }) {
-  const colour = { color: cssColor(props.colour) };
+  const colour = { color: themeColour(props.colour) };
   return (
     <div className="job-card-leg">
-      <div className="job-card-leg-line">
+      <div className="job-card-leg-line" aria-hidden="true">
         <IonIcon icon={props.icon} style={colour} aria-hidden="true" />
         <UntrustedText text={props.line} />
       </div>
       {props.name !== '' && (
-        <div className="job-card-name" dir="auto">
+        <div className="job-card-name" dir="auto" aria-hidden="true">
           {props.name}
         </div>
       )}
       {props.address !== '' && (
         <div className="job-card-address">
-          <UntrustedText text={props.address} />
+          <span aria-hidden="true">
+            <UntrustedText text={props.address} />
+          </span>
           {props.canRoute && (
             <IonButton
               fill="clear"
@@ -218,11 +214,12 @@ export const JobCard = memo(function JobCard(props: JobCardProps) {
 
   const status = values.statusColour;
   const badgeStyle: CSSProperties = {
-    color: readableShade(status),
-    background: withAlpha(status, 0.1),
-    border: `1px solid ${withAlpha(status, 0.3)}`,
+    color: themeTextColour(status),
+    background: themeColourAt(status, 0.1),
+    border: `1px solid ${themeColourAt(status, 0.3)}`,
   };
-  const barColour = cssColor(progressColour(values.done, values.total, values.completed));
+  const statusShape = STATUS_SHAPES.get(status);
+  const barColour = themeColour(progressColour(values.done, values.total, values.completed));
   const deleteOpacity = Math.min(1, Math.max(0, Math.abs(swipeOffset) / -SWIPE_OPEN_OFFSET));
   const closed = swipeOffset === 0;
 
@@ -244,7 +241,7 @@ export const JobCard = memo(function JobCard(props: JobCardProps) {
           <IonIcon
             slot="icon-only"
             icon={trashOutline}
-            style={{ color: cssColor(RED), fontSize: 28 }}
+            style={{ color: themeColour(RED), fontSize: 28 }}
             aria-hidden="true"
           />
         </IonButton>
@@ -253,7 +250,7 @@ export const JobCard = memo(function JobCard(props: JobCardProps) {
         className={`job-card${swipeable ? ' job-card-swipeable' : ''}`}
         style={{
           transform: `translateX(${swipeOffset}px)`,
-          ...(values.tint === undefined ? {} : { background: cssColor(values.tint) }),
+          ...(values.tint === undefined ? {} : { background: themeColour(values.tint) }),
         }}
         onClick={onClick}
         onPointerDown={onPointerDown}
@@ -263,25 +260,37 @@ export const JobCard = memo(function JobCard(props: JobCardProps) {
       >
         <div className="job-card-header">
           <div className="job-card-titles">
-            {/* The card opens on a tap anywhere; this is its name for keyboards and screen readers. */}
-            <button type="button" className="job-card-heading" dir="auto">
+            {/* The card opens on a tap anywhere; this is its name for keyboards and screen readers,
+                which read the whole card in it as one item. The texts it repeats are hidden from
+                them; the route buttons stay. */}
+            <button
+              type="button"
+              className="job-card-heading"
+              dir="auto"
+              aria-label={jobCardSummary(values, l10n, seen === false)}
+            >
               {values.heading}
             </button>
             {values.subtitle !== undefined && (
-              <div className="job-card-subtitle" dir="auto">
+              <div className="job-card-subtitle" dir="auto" aria-hidden="true">
                 {values.subtitle}
               </div>
             )}
           </div>
           {seen === false && (
-            <span className="job-card-new" style={badgeStyle}>
+            <span className="job-card-new" style={badgeStyle} aria-hidden="true">
+              {statusShape !== undefined && <IonIcon icon={statusShape} />}
               {l10n.newLabel}
             </span>
           )}
         </div>
-        {values.completed && <div className="job-card-completed">{l10n.jobCompleted}</div>}
+        {values.completed && (
+          <div className="job-card-completed" aria-hidden="true">
+            {l10n.jobCompleted}
+          </div>
+        )}
         {values.total >= 1 && (
-          <div className="job-card-progress">
+          <div className="job-card-progress" aria-hidden="true">
             <div className="job-card-muted">{l10n.tasksToComplete}</div>
             <div className="job-card-progress-row">
               <div
@@ -331,7 +340,7 @@ export const JobCard = memo(function JobCard(props: JobCardProps) {
             isDelivery: true,
           })}
         />
-        <div className="job-card-created job-card-muted">
+        <div className="job-card-created job-card-muted" aria-hidden="true">
           <IonIcon icon={timeOutline} aria-hidden="true" />
           <span>
             {l10n.created}: {values.created}

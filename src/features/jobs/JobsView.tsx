@@ -293,7 +293,9 @@ export function JobsView({
               <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>{l10n.availableJobs}</IonTitle>
+          <IonTitle className="tarmeko-title-inline">
+            <span className="tarmeko-title">{l10n.availableJobs}</span>
+          </IonTitle>
           <IonButtons slot="end">
             <DeliveriesButton
               link={link}
@@ -324,6 +326,12 @@ export function JobsView({
               <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
+        </IonToolbar>
+        {/* With large text the title leaves the crowded row of buttons for a row of its own. */}
+        <IonToolbar className="tarmeko-title-row">
+          <IonTitle>
+            <span className="tarmeko-title">{l10n.availableJobs}</span>
+          </IonTitle>
         </IonToolbar>
         <OfflineBanner link={link} bus={services.bus} />
       </IonHeader>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { appLocalizationsFor } from '../../l10n/appLocalizations';
+import { AppLocalizationsEn } from '../../l10n/en';
 import { DateTime } from '../../models/dateTime';
 import { Job } from '../../models/job';
 import { isJsonObject, parseJson } from '../../models/json';
@@ -12,6 +13,7 @@ import {
   creationTime,
   dateText,
   draggedOffset,
+  jobCardSummary,
   jobCardValues,
   joinParts,
   listOrder,
@@ -230,6 +232,57 @@ describe('jobCardValues', () => {
     );
     expect([values.done, values.total, values.completed]).toEqual([done, 2, completed]);
     expect(progressColour(values.done, values.total, values.completed)).toBe(completed ? GREEN : BLUE);
+  });
+});
+
+describe('jobCardSummary', () => {
+  const delivery = {
+    jobNumber: 'TM-2025-0142',
+    customerSelection: 'Bäckerei Huber',
+    pickupDate: '2025-05-07',
+    pickupTime: '08:30:00',
+    pickupCompany: 'Lager Nord',
+    pickupStreet: 'Frankfurter Ring',
+    pickupHouseNumber: '193a',
+    pickupZip: '80807',
+    pickupCity: 'München',
+    deliveryCompany: 'Feinkost Schäfer',
+    deliveryCity: 'Bonn',
+    tasks: ['t1', 't2', 't3', 't4', 't5'].map((id) => ({ id })),
+  };
+  const threeDone = new Map(['t1', 't2', 't4'].map((id) => [id, true]));
+
+  it.each([
+    [
+      'a new job with 3 of 5 tasks done, in German',
+      de,
+      true,
+      'TM-2025-0142. NEU. Bäckerei Huber. Abholung 07.05.2025 08:30, Lager Nord, Frankfurter Ring 193a, ' +
+        '80807 München. Zustellung, Feinkost Schäfer, Bonn. 3 von 5 Aufgaben erledigt',
+    ],
+    [
+      'a seen job in English',
+      AppLocalizationsEn,
+      false,
+      'TM-2025-0142. Bäckerei Huber. Pickup 07.05.2025 08:30, Lager Nord, Frankfurter Ring 193a, ' +
+        '80807 München. Delivery, Feinkost Schäfer, Bonn. 3 of 5 tasks done',
+    ],
+  ])('reads %s as one sentence per part', (_name, l10n, isNew, expected) => {
+    const values = jobCardValues(job(delivery), l10n, undefined, threeDone);
+    expect(jobCardSummary(values, l10n, isNew)).toBe(expected);
+  });
+
+  it('says a completed job is done and leaves out the progress of a job without tasks', () => {
+    const values = jobCardValues(
+      job({ jobNumber: 'A-1', customerSelection: 'Huber', status: 'COMPLETED' }),
+      de,
+      undefined,
+      new Map(),
+    );
+    expect(values.completed).toBe(true);
+    expect(jobCardSummary(values, de, false)).toBe(
+      `A-1. Huber. ${de.jobCompleted}. ${de.pickup}. ${de.delivery}`,
+    );
   });
 });
 

@@ -227,3 +227,24 @@ export function draggedOffset(current: number, movement: number): number {
 export function opensOnRelease(offset: number, velocity: number | undefined): boolean {
   return offset <= SWIPE_OPEN_THRESHOLD || (velocity ?? 0) < FLING_VELOCITY;
 }
+
+/**
+ * The card as a screen reader reads it, as one item: number (or title), the new mark, customer
+ * or route, pickup and delivery with their names and addresses, then the progress in words
+ * ("3 von 5 Aufgaben erledigt").
+ */
+export function jobCardSummary(values: JobCardValues, l10n: AppLocalizations, isNew: boolean): string {
+  const leg = (line: string, name: string, address: string) => joinParts([line, name, address], ', ');
+  return joinParts(
+    [
+      values.heading,
+      isNew ? l10n.newLabel : '',
+      values.subtitle ?? '',
+      values.completed ? l10n.jobCompleted : '',
+      leg(values.pickupLine, values.pickupName, values.pickupAddress),
+      leg(values.deliveryLine, values.deliveryName, values.deliveryAddress),
+      values.total >= 1 ? l10n.tasksDoneOf(values.done, values.total) : '',
+    ],
+    '. ',
+  );
+}

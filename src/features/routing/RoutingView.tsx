@@ -290,7 +290,7 @@ export function RoutingView({
             <IonBackButton defaultHref={routes.jobs} text="" />
           </IonButtons>
           <IonTitle>
-            <UntrustedText text={title} />
+            <UntrustedText text={title} className="tarmeko-title" />
           </IonTitle>
         </IonToolbar>
         <OfflineBanner link={link} bus={bus} />

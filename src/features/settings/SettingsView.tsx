@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   IonBackButton,
   IonButtons,
@@ -13,11 +13,21 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { checkmarkCircle, ellipseOutline, informationCircleOutline } from 'ionicons/icons';
+import {
+  checkmarkCircle,
+  contrastOutline,
+  ellipseOutline,
+  informationCircleOutline,
+  moonOutline,
+  sunnyOutline,
+} from 'ionicons/icons';
 import type { AppServices } from '../../services/appServices';
 import { useServiceOr } from '../../hooks/appServicesContext';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
 import { useLocale } from '../../hooks/serviceHooks';
+import { useValueStream } from '../../hooks/useValueStream';
+import type { AppLocalizations } from '../../l10n/appLocalizations';
+import type { AppearancePreference } from '../../services/appearance';
 import { defaultAppInfo } from '../../platform';
 import { useMounted } from '../../hooks/useMounted';
 import { languageOptions, loadAppLocalizations } from '../../l10n/appLocalizations';
@@ -29,17 +39,62 @@ import './SettingsView.css';
 const LOG_NAME = 'SettingsView';
 
 export interface SettingsViewProps {
-  readonly services?: Pick<AppServices, 'appState'>;
+  readonly services?: Pick<AppServices, 'appState' | 'appearance'>;
   readonly versionName?: () => Promise<string>;
 }
 
-/** The interface language among the ten, and the app's version. */
+/** The three looks in the order shown, with their icon and text. */
+const appearanceRows: readonly {
+  readonly preference: AppearancePreference;
+  readonly icon: string;
+  readonly label: (l10n: AppLocalizations) => string;
+}[] = [
+  { preference: 'light', icon: sunnyOutline, label: (l10n) => l10n.appearanceLight },
+  { preference: 'dark', icon: moonOutline, label: (l10n) => l10n.appearanceDark },
+  { preference: 'system', icon: contrastOutline, label: (l10n) => l10n.appearanceSystem },
+];
+
+/** One of a list of choices: a mark in a small square, the name, and a tick when it is the chosen one. */
+function ChoiceRow(props: {
+  readonly kind: 'language' | 'appearance';
+  readonly selected: boolean;
+  readonly onSelect: () => void;
+  readonly mark: ReactNode;
+  readonly children: ReactNode;
+}) {
+  const { kind, selected } = props;
+  // The language rows keep the class names the screen has always had.
+  const selectedClass = kind === 'language' ? 'settings-selected' : 'settings-appearance-selected';
+  return (
+    <IonItem
+      button
+      detail={false}
+      className={selected ? `settings-${kind} ${selectedClass}` : `settings-${kind}`}
+      aria-current={selected ? 'true' : undefined}
+      onClick={props.onSelect}
+    >
+      <span slot="start" className="settings-flag" aria-hidden="true">
+        {props.mark}
+      </span>
+      {props.children}
+      <IonIcon
+        slot="end"
+        icon={selected ? checkmarkCircle : ellipseOutline}
+        color={selected ? 'primary' : undefined}
+        aria-hidden="true"
+      />
+    </IonItem>
+  );
+}
+
+/** The interface language among the ten, the day or night look, and the app's version. */
 export function SettingsView({
   services: givenServices,
   versionName = () => defaultAppInfo().versionName(),
 }: SettingsViewProps) {
   const services = useServiceOr(givenServices, (all) => all);
-  const { appState } = services;
+  const { appState, appearance } = services;
+  const look = useValueStream(appearance.preference);
   const l10n = useAppLocalizations(appState);
   // Upper case by the language's own rules: Turkish "Dil" is "DİL".
   const locale = useLocale(appState);
@@ -82,7 +137,9 @@ export function SettingsView({
           <IonButtons slot="start">
             <IonBackButton defaultHref="/jobs" text="" aria-label={l10n.close} />
           </IonButtons>
-          <IonTitle>{l10n.settings}</IonTitle>
+          <IonTitle>
+            <span className="tarmeko-title">{l10n.settings}</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
@@ -90,30 +147,31 @@ export function SettingsView({
           <IonItemDivider className="settings-heading">
             {l10n.language.toLocaleUpperCase(locale)}
           </IonItemDivider>
-          {languageOptions.map((option) => {
-            const isSelected = option.code === selected;
-            return (
-              <IonItem
-                key={option.code}
-                button
-                detail={false}
-                className={isSelected ? 'settings-language settings-selected' : 'settings-language'}
-                aria-current={isSelected ? 'true' : undefined}
-                onClick={() => void select(option.code)}
-              >
-                <span slot="start" className="settings-flag" aria-hidden="true">
-                  {option.flag}
-                </span>
-                <IonLabel lang={option.code}>{option.nativeName}</IonLabel>
-                <IonIcon
-                  slot="end"
-                  icon={isSelected ? checkmarkCircle : ellipseOutline}
-                  color={isSelected ? 'primary' : undefined}
-                  aria-hidden="true"
-                />
-              </IonItem>
-            );
-          })}
+          {languageOptions.map((option) => (
+            <ChoiceRow
+              key={option.code}
+              kind="language"
+              selected={option.code === selected}
+              onSelect={() => void select(option.code)}
+              mark={option.flag}
+            >
+              <IonLabel lang={option.code}>{option.nativeName}</IonLabel>
+            </ChoiceRow>
+          ))}
+          <IonItemDivider className="settings-heading">
+            {l10n.appearance.toLocaleUpperCase(locale)}
+          </IonItemDivider>
+          {appearanceRows.map((row) => (
+            <ChoiceRow
+              key={row.preference}
+              kind="appearance"
+              selected={row.preference === look}
+              onSelect={() => void appearance.setPreference(row.preference)}
+              mark={<IonIcon icon={row.icon} />}
+            >
+              <IonLabel>{row.label(l10n)}</IonLabel>
+            </ChoiceRow>
+          ))}
           <IonItemDivider className="settings-heading">{l10n.appInfo}</IonItemDivider>
           <IonItem>
             <IonIcon slot="start" icon={informationCircleOutline} aria-hidden="true" />

@@ -15,11 +15,18 @@ import {
   useIonViewWillEnter,
 } from '@ionic/react';
 import { IonFooter } from '../../ui/screenComponents';
-import { chatbubblesOutline, checkmarkCircle, clipboardOutline, flagOutline } from 'ionicons/icons';
+import {
+  chatbubblesOutline,
+  checkmarkCircle,
+  clipboardOutline,
+  flagOutline,
+  lockClosedOutline,
+} from 'ionicons/icons';
 import { openForResult, routeArgument, routes } from '../../navigation/navigation';
 import type { AppServices } from '../../services/appServices';
 import { useServiceOr } from '../../hooks/appServicesContext';
 import { useAppLocalizations } from '../../hooks/useAppLocalizations';
+import type { AppLocalizations } from '../../l10n/appLocalizations';
 import { useMounted } from '../../hooks/useMounted';
 import type { JsonWritableObject } from '../../models/json';
 import type { Task } from '../../models/task';
@@ -419,6 +426,7 @@ function StationTasks({ argument, services: givenServices, encodePhotos }: Stati
                   enabled={enabled.has(task.id)}
                   busy={busyTaskId === task.id}
                   text={taskDisplayText(l10n, task)}
+                  l10n={l10n}
                   onOpen={() => openFlow(task)}
                 />
               </li>
@@ -507,10 +515,11 @@ interface TaskCardProps {
   readonly enabled: boolean;
   readonly busy: boolean;
   readonly text: ReturnType<typeof taskDisplayText>;
+  readonly l10n: AppLocalizations;
   readonly onOpen: () => void;
 }
 
-function TaskCard({ task, position, done, enabled, busy, text, onOpen }: TaskCardProps) {
+function TaskCard({ task, position, done, enabled, busy, text, l10n, onOpen }: TaskCardProps) {
   const look = done ? 'done' : enabled ? 'enabled' : 'waiting';
   return (
     <button
@@ -534,10 +543,17 @@ function TaskCard({ task, position, done, enabled, busy, text, onOpen }: TaskCar
         ))}
       </span>
       {task.optional && <span className="task-optional">Optional</span>}
+      {/* The state in a word for screen readers, and a shape beside the colour for the eye. */}
+      <span className="tarmeko-sr-only">
+        {done ? l10n.stateDone : enabled ? l10n.stateOpen : l10n.stateWaiting}
+      </span>
       {busy ? (
         <IonSpinner className="task-busy" name="crescent" aria-hidden="true" />
       ) : (
         done && <IonIcon className="task-check" icon={checkmarkCircle} aria-hidden="true" />
+      )}
+      {!busy && !done && !enabled && (
+        <IonIcon className="task-waiting" icon={lockClosedOutline} aria-hidden="true" />
       )}
     </button>
   );

@@ -16,6 +16,8 @@ export const TOMBSTONE_MS = 7 * 86_400_000;
 export const KEY_EMAIL = 'auth_email';
 export const KEY_LEGACY_PASSWORD = 'auth_password';
 export const KEY_LANGUAGE = 'language_preference';
+/** "light", "dark" or "system": the driver's choice of theme on this device. */
+export const KEY_APPEARANCE = 'appearance_preference';
 export const OWNER_PREFIX = 'job_owner:';
 export const DELETE_AFTER_PREFIX = 'job_delete_after:';
 export const SEEN_PREFIX = 'job_seen:';
