@@ -124,7 +124,12 @@ describe('what screen readers hear of a notice', () => {
     const created: ToastOptions[] = [];
     vi.spyOn(toastController, 'create').mockImplementation(async (options) => {
       created.push(options ?? {});
-      return { present: async () => undefined, dismiss: async () => true } as unknown as HTMLIonToastElement;
+      return {
+        present: async () => undefined,
+        dismiss: async () => true,
+        addEventListener: () => undefined,
+        onDidDismiss: () => new Promise(() => undefined),
+      } as unknown as HTMLIonToastElement;
     });
     const { result } = renderHook(() => useNotice());
     result.current('Kamera nicht verfügbar', tone, 3000);
