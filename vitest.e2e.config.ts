@@ -1,13 +1,11 @@
 import './vitest.polyfills.ts';
-import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // Node-side tests that drive Debian's Chromium through Playwright (page reloads, the local server).
-// Each file starts its own dispatch server, page server and Chromium on free ports, so files run
-// side by side: half the cores, at most four, as each file keeps a browser and two servers busy
-// and the touch runs (a fling's speed) need a page that keeps up (E2E_WORKERS overrides).
-const workers =
-  Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+// Each file starts its own dispatch server, page server and Chromium on free ports, so files can
+// run side by side (E2E_WORKERS=n). By default they run one after another: side by side, pages
+// were seen to reload or stall mid-run and fail runs that pass alone.
+const workers = Math.max(1, Number(process.env.E2E_WORKERS) || 1);
 
 export default defineConfig({
   test: {
