@@ -218,7 +218,15 @@ describe('hostile text from the server and the driver', () => {
       show: async () => {
         const other = '65e0dd00e4b0a1b2c3d4e5a2';
         world.server.pushJob(FAHRER.email, { ...JOB, id: other, deliveryStations: [], cargoItems: [] });
-        await page.locator(`.job-card-slot[data-job-id="${other}"]`).waitFor();
+        // The list draws only the cards near the screen, and the new one may lie below the long
+        // hostile card: look for it at the bottom.
+        const list = page.locator('div.ion-page.jobs-view:not(.ion-page-hidden) ion-content');
+        await expect
+          .poll(async () => {
+            await list.evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+            return page.locator(`.job-card-slot[data-job-id="${other}"]`).count();
+          })
+          .toBe(1);
         const notice = nextNotice(page, `\u202Eentfernt-ende`);
         world.server.deleteJob(FAHRER.email, other, hostile('entfernt'));
         await notice;
