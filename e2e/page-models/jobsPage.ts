@@ -100,6 +100,9 @@ export class JobsPage {
   /** Scrolls the job's card into the drawn part of the list. */
   async reveal(jobNumber: string): Promise<void> {
     await this.scrollUntil(async () => (await this.jobNumbers()).includes(jobNumber));
+    // Into the middle: a card at the edge of what the list draws can be replaced while a click
+    // scrolls to it, and the click then waits for a card that is gone.
+    await this.card(jobNumber).card.evaluate((card) => card.scrollIntoView({ block: 'center' }));
   }
 
   /** Confirms the logout dialog with its red button. */
