@@ -14,9 +14,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** The options of each notice shown while the outlet holds the given screens. */
-async function noticeOptions(screens: string): Promise<ToastOptions> {
-  document.body.innerHTML = `<ion-router-outlet>${screens}</ion-router-outlet>`;
+/** Toasts that never leave on their own; returns the options of each one created. */
+function silentToasts(): ToastOptions[] {
   const created: ToastOptions[] = [];
   vi.spyOn(toastController, 'create').mockImplementation(async (options) => {
     created.push(options ?? {});
@@ -27,6 +26,13 @@ async function noticeOptions(screens: string): Promise<ToastOptions> {
       onDidDismiss: () => new Promise(() => undefined),
     } as unknown as HTMLIonToastElement;
   });
+  return created;
+}
+
+/** The options of each notice shown while the outlet holds the given screens. */
+async function noticeOptions(screens: string): Promise<ToastOptions> {
+  document.body.innerHTML = `<ion-router-outlet>${screens}</ion-router-outlet>`;
+  const created = silentToasts();
   const { result } = renderHook(() => useNotice());
   result.current('Verbindung verloren', 'error', 3000);
   await waitFor(() => expect(created).toHaveLength(1));
@@ -121,16 +127,7 @@ describe('what screen readers hear of a notice', () => {
     ['plain', false],
   ] as const)('a %s notice is said at once through the alert region: %s', async (tone, assertive) => {
     document.body.innerHTML = '<ion-router-outlet><div class="ion-page"></div></ion-router-outlet>';
-    const created: ToastOptions[] = [];
-    vi.spyOn(toastController, 'create').mockImplementation(async (options) => {
-      created.push(options ?? {});
-      return {
-        present: async () => undefined,
-        dismiss: async () => true,
-        addEventListener: () => undefined,
-        onDidDismiss: () => new Promise(() => undefined),
-      } as unknown as HTMLIonToastElement;
-    });
+    const created = silentToasts();
     const { result } = renderHook(() => useNotice());
     result.current('Kamera nicht verfügbar', tone, 3000);
     await waitFor(() => expect(created).toHaveLength(1));
